@@ -1,0 +1,340 @@
+/**
+ * Password accounts and their sessions, in the platform's database.
+ *
+ * Passwords are hashed with scrypt and compared in constant time. A session is
+ * a random token handed to the browser in an HttpOnly cookie; only its SHA-256
+ * hash is stored, so a copy of the database opens no session. Repeated failed
+ * sign-ins of one identity, or from one address, are refused for a while.
+ *
+ *   const accounts = new AccountService(db, { adminIdentity: 'admin@accounts.quillora.ph' });
+ *   const { account, token } = await accounts.register('ana@accounts.quillora.ph', 'Secret123', ip);
+ */
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import type { AccountInfo } from '../shared/protocol';
+import type { Db } from './db';
+
+export interface AccountServiceOptions {
+  /** The one identity that public registration may not claim. */
+  adminIdentity: string;
+  now?: () => number;
+  sessionDays?: number;
+  /** Failed sign-ins of one identity from one address before it is refused for a while. */
+  maxFailures?: number;
+  failureWindowMs?: number;
+}
+
+export type AccountErrorCode =
+  | 'invalid-identity'
+  | 'weak-password'
+  | 'identity-taken'
+  | 'identity-reserved'
+  | 'wrong-credentials'
+  | 'too-many-attempts'
+  | 'not-signed-in'
+  | 'invalid-display-name';
+
+/** A refused account operation; the message is fit to show a person as it is. */
+export class AccountServiceError extends Error {
+  override name = 'AccountServiceError';
+  constructor(
+    readonly code: AccountErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_DISPLAY_NAME_LENGTH = 100;
+const IDENTITY = /^[^\s@]{1,200}@[a-z0-9-]+(\.[a-z0-9-]+)+$/;
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+
+interface AccountRow {
+  uid: string;
+  identity: string;
+  display_name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface Session {
+  account: AccountInfo;
+  token: string;
+  expiresAt: number;
+}
+
+function hashPassword(password: string, salt: Buffer = randomBytes(16)): Promise<string> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) => {
+      if (err) reject(err);
+      else
+        resolve(
+          `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`,
+        );
+    });
+  });
+}
+
+async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, saltB64, keyB64] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltB64 || !keyB64) return false;
+  const expected = Buffer.from(keyB64, 'base64');
+  const key = await new Promise<Buffer>((resolve, reject) => {
+    scrypt(
+      password,
+      Buffer.from(saltB64, 'base64'),
+      expected.length,
+      { N: Number(n), r: Number(r), p: Number(p) },
+      (err, k) => (err ? reject(err) : resolve(k)),
+    );
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function toInfo(row: AccountRow): AccountInfo {
+  return { uid: row.uid, identity: row.identity, displayName: row.display_name, createdAt: row.created_at };
+}
+
+/** A stand-in hash so an unknown identity costs a sign-in the same time as a wrong password. */
+let decoyHash: Promise<string> | undefined;
+
+export class AccountService {
+  private readonly now: () => number;
+  private readonly sessionMs: number;
+  private readonly maxFailures: number;
+  private readonly windowMs: number;
+  /** Failed sign-ins by identity+address and by address: times of failure. */
+  private readonly failures = new Map<string, number[]>();
+  private readonly endedListeners = new Set<(tokenHash: string) => void>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: AccountServiceOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.sessionMs = (options.sessionDays ?? 30) * 86_400_000;
+    this.maxFailures = options.maxFailures ?? 5;
+    this.windowMs = options.failureWindowMs ?? 15 * 60_000;
+  }
+
+  /** Called with the stored hash of every session that ends, so its streams can be closed. */
+  onSessionEnded(cb: (tokenHash: string) => void): () => void {
+    this.endedListeners.add(cb);
+    return () => this.endedListeners.delete(cb);
+  }
+
+  isAdmin(identity: string): boolean {
+    return identity === this.options.adminIdentity;
+  }
+
+  async register(identity: unknown, password: unknown): Promise<Session> {
+    const id = this.checkIdentity(identity);
+    const pw = this.checkPassword(password, true);
+    if (this.isAdmin(id)) {
+      throw new AccountServiceError(
+        'identity-reserved',
+        'That username is reserved. Please choose another one.',
+      );
+    }
+    if (this.find(id)) throw this.taken();
+    const hash = await hashPassword(pw);
+    const row: AccountRow = {
+      uid: randomUUID().replace(/-/g, ''),
+      identity: id,
+      display_name: '',
+      password_hash: hash,
+      created_at: this.now(),
+    };
+    try {
+      this.db
+        .prepare(
+          'INSERT INTO accounts (uid, identity, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(row.uid, row.identity, row.display_name, row.password_hash, row.created_at);
+    } catch (e) {
+      if (String((e as Error).message).includes('UNIQUE')) throw this.taken();
+      throw e;
+    }
+    return this.startSession(row);
+  }
+
+  async signIn(identity: unknown, password: unknown, address: string): Promise<Session> {
+    const id = typeof identity === 'string' ? identity : '';
+    const pw = typeof password === 'string' ? password : '';
+    const keys = [`id:${id}|${address}`, `ip:${address}`];
+    this.refuseIfThrottled(keys);
+    const row = IDENTITY.test(id) && pw.length <= MAX_PASSWORD_LENGTH ? this.find(id) : undefined;
+    decoyHash ??= hashPassword('decoy password');
+    const ok = await passwordMatches(
+      pw.slice(0, MAX_PASSWORD_LENGTH),
+      row?.password_hash ?? (await decoyHash),
+    );
+    if (!row || !ok) {
+      this.recordFailure(keys);
+      throw new AccountServiceError('wrong-credentials', 'The username or password is incorrect.');
+    }
+    for (const k of keys) this.failures.delete(k);
+    return this.startSession(row);
+  }
+
+  /** The account of a live session, or null for an unknown or expired token. */
+  sessionAccount(token: string | undefined): { account: AccountInfo; tokenHash: string } | null {
+    if (!token) return null;
+    const tokenHash = hashToken(token);
+    const row = this.db
+      .prepare(
+        `SELECT a.*, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+      )
+      .get(tokenHash) as (AccountRow & { expires_at: number }) | undefined;
+    if (!row) return null;
+    if (row.expires_at <= this.now()) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      return null;
+    }
+    return { account: toInfo(row), tokenHash };
+  }
+
+  /** Ends a session; an unknown token does nothing. */
+  signOut(token: string | undefined): void {
+    if (!token) return;
+    const tokenHash = hashToken(token);
+    const { changes } = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    if (changes > 0) for (const cb of this.endedListeners) cb(tokenHash);
+  }
+
+  setDisplayName(uid: string, name: unknown): AccountInfo {
+    if (typeof name !== 'string' || name.trim() === '' || name.length > MAX_DISPLAY_NAME_LENGTH) {
+      throw new AccountServiceError(
+        'invalid-display-name',
+        `The display name must hold 1 to ${MAX_DISPLAY_NAME_LENGTH} characters.`,
+      );
+    }
+    this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(name, uid);
+    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    if (!row) throw new AccountServiceError('not-signed-in', 'You are not signed in.');
+    return toInfo(row);
+  }
+
+  /**
+   * Creates the administrator account with this password, or gives the
+   * existing one this password (ending its other sessions).
+   */
+  async ensureAdmin(password: string, displayName: string): Promise<AccountInfo> {
+    const identity = this.options.adminIdentity;
+    const hash = await hashPassword(password);
+    const existing = this.find(identity);
+    if (existing) {
+      if (!(await passwordMatches(password, existing.password_hash))) {
+        this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, existing.uid);
+        const ended = this.db.prepare('SELECT token_hash FROM sessions WHERE uid = ?').all(existing.uid) as {
+          token_hash: string;
+        }[];
+        this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(existing.uid);
+        for (const s of ended) for (const cb of this.endedListeners) cb(s.token_hash);
+      }
+      return toInfo(existing);
+    }
+    const row: AccountRow = {
+      uid: randomUUID().replace(/-/g, ''),
+      identity,
+      display_name: displayName,
+      password_hash: hash,
+      created_at: this.now(),
+    };
+    this.db
+      .prepare(
+        'INSERT INTO accounts (uid, identity, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(row.uid, row.identity, row.display_name, row.password_hash, row.created_at);
+    return toInfo(row);
+  }
+
+  /** Drops expired sessions and old failure records. */
+  sweep(): void {
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.now());
+    const since = this.now() - this.windowMs;
+    for (const [k, times] of this.failures) {
+      const recent = times.filter((t) => t > since);
+      if (recent.length) this.failures.set(k, recent);
+      else this.failures.delete(k);
+    }
+  }
+
+  private find(identity: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE identity = ?').get(identity) as
+      AccountRow | undefined;
+  }
+
+  private startSession(row: AccountRow): Session {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    const expiresAt = now + this.sessionMs;
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), row.uid, now, expiresAt);
+    return { account: toInfo(row), token, expiresAt };
+  }
+
+  private checkIdentity(identity: unknown): string {
+    if (typeof identity !== 'string' || !IDENTITY.test(identity) || identity !== identity.toLowerCase()) {
+      throw new AccountServiceError(
+        'invalid-identity',
+        'That username cannot be used. Please choose another one.',
+      );
+    }
+    return identity;
+  }
+
+  private checkPassword(password: unknown, registering: boolean): string {
+    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
+      throw new AccountServiceError(
+        'weak-password',
+        `The password may hold at most ${MAX_PASSWORD_LENGTH} characters.`,
+      );
+    }
+    if (registering && password.length < MIN_PASSWORD_LENGTH) {
+      throw new AccountServiceError(
+        'weak-password',
+        `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`,
+      );
+    }
+    return password;
+  }
+
+  private taken(): AccountServiceError {
+    return new AccountServiceError(
+      'identity-taken',
+      'That username is already taken. Please choose another one.',
+    );
+  }
+
+  private refuseIfThrottled(keys: string[]): void {
+    const since = this.now() - this.windowMs;
+    for (const k of keys) {
+      const limit = k.startsWith('ip:') ? this.maxFailures * 10 : this.maxFailures;
+      const recent = (this.failures.get(k) ?? []).filter((t) => t > since);
+      if (recent.length >= limit) {
+        const waitMin = Math.max(1, Math.ceil(((recent[0] as number) + this.windowMs - this.now()) / 60_000));
+        throw new AccountServiceError(
+          'too-many-attempts',
+          `Too many failed sign-in attempts. Please wait ${waitMin} minute${waitMin === 1 ? '' : 's'} and try again.`,
+        );
+      }
+    }
+  }
+
+  private recordFailure(keys: string[]): void {
+    for (const k of keys) {
+      const list = this.failures.get(k) ?? [];
+      list.push(this.now());
+      if (list.length > 100) list.shift();
+      this.failures.set(k, list);
+    }
+  }
+}

@@ -1,0 +1,74 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { serverTime } from '../client';
+import { nodePlatform } from '../testing/node-client';
+
+const root = resolve(import.meta.dirname, '../..');
+const dataDir = mkdtempSync(join(tmpdir(), 'quillora-durable-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts the server as its own process and resolves with its address once it listens. */
+function launch(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'platform/server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUILLORA_DATA_DIR: dataDir,
+      QUILLORA_ADMIN_PASSWORD: '',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolveUrl, reject) => {
+    let buf = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      buf += d.toString();
+      for (const line of buf.split('\n')) {
+        if (line.includes('"msg":"listening"')) resolveUrl({ child, url: JSON.parse(line).url });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+it('serves every acknowledged write and keeps sessions after being killed with SIGKILL', async () => {
+  const first = await launch();
+  const writer = nodePlatform(first.url);
+  const account = await writer.accounts.register('durable@accounts.quillora.ph', 'Secret-123');
+  const writes = Array.from({ length: 40 }, (_, i) =>
+    writer.store.collection('chats').add({
+      userId: account.uid,
+      username: 'Durable',
+      sender: 'user',
+      message: `message ${i}`,
+      timestamp: serverTime(),
+      clearedForUser: false,
+      adminRead: false,
+    }),
+  );
+  const ids = await Promise.all(writes);
+  first.child.kill('SIGKILL');
+  writer.close();
+  await new Promise((r) => first.child.once('exit', r));
+
+  const second = await launch();
+  const reader = nodePlatform(second.url, { cookie: writer.cookieHeader() });
+  const events: Array<string | null> = [];
+  reader.accounts.onSignInState((a) => events.push(a?.uid ?? null));
+  const snap = await reader.store.collection('chats').where('userId', '==', account.uid).get();
+  expect(snap.docs.map((d) => d.id).sort()).toEqual([...ids].sort());
+  expect(events).toEqual([account.uid]);
+  reader.close();
+  second.child.kill('SIGTERM');
+  expect(await new Promise((r) => second.child.once('exit', r))).toBe(0);
+});

@@ -1,0 +1,534 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StoreContract } from '../shared/contract';
+import type { WireChange, WireDoc, WriteOp } from '../shared/protocol';
+import type { Query } from '../shared/query';
+import type { WireWriteData } from '../shared/values';
+import { openDatabase, type Db } from './db';
+import { Engine, StoreError, type Caller, type Delivery } from './engine';
+
+const contract: StoreContract = {
+  collections: {
+    notes: {
+      fields: {
+        owner: { type: 'string' },
+        n: { type: 'number' },
+        tags: { type: 'list' },
+        title: { type: 'string', maxLength: 10 },
+        at: { type: 'serverTime' },
+        at2: { type: 'serverTime' },
+      },
+      indexes: ['owner', 'n'],
+      grants: [{ who: 'anyone', ops: ['read', 'create', 'update', 'delete'] }],
+    },
+    private: {
+      fields: { owner: { type: 'string', required: true }, n: { type: 'number' } },
+      indexes: ['owner'],
+      grants: [
+        {
+          who: 'signedIn',
+          ops: ['read', 'create', 'update', 'delete'],
+          where: [{ own: 'owner' }, { notListedIn: 'blocked' }],
+        },
+        { who: 'admin', ops: ['read', 'create', 'update', 'delete'] },
+      ],
+    },
+    blocked: { fields: {}, indexes: [], grants: [{ who: 'anyone', ops: ['create', 'delete'] }] },
+  },
+};
+
+const ann: Caller = { uid: 'ann', admin: false };
+const boss: Caller = { uid: 'boss', admin: true };
+const STAMP = { $op: 'serverTime' } as const;
+
+let db: Db;
+let engine: Engine;
+let clock: number;
+
+beforeEach(() => {
+  clock = 1_000;
+  db = openDatabase(':memory:');
+  engine = new Engine(db, contract, { now: () => clock });
+});
+
+afterEach(() => {
+  engine.close();
+  db.close();
+});
+
+const add = (id: string, data: WireWriteData, collection = 'notes'): WriteOp => ({
+  op: 'add',
+  collection,
+  id,
+  data,
+});
+const set = (id: string, data: WireWriteData, collection = 'notes'): WriteOp => ({
+  op: 'set',
+  collection,
+  id,
+  data,
+});
+const update = (id: string, data: WireWriteData, collection = 'notes'): WriteOp => ({
+  op: 'update',
+  collection,
+  id,
+  data,
+});
+const del = (id: string, collection = 'notes'): WriteOp => ({ op: 'delete', collection, id });
+
+/** Queues the writes as one batch, commits it, and settles each. */
+async function batch(caller: Caller, ...ops: WriteOp[]) {
+  const ps = ops.map((op) => engine.write(caller, op));
+  engine.flush();
+  return Promise.allSettled(ps);
+}
+
+async function commit(caller: Caller, op: WriteOp) {
+  const p = engine.write(caller, op);
+  engine.flush();
+  return p;
+}
+
+const errorOf = (r: PromiseSettledResult<unknown>) =>
+  r.status === 'rejected'
+    ? { code: (r.reason as StoreError).code, message: (r.reason as StoreError).message }
+    : null;
+
+const data = (id: string, collection = 'notes') => engine.get(boss, collection, id)?.data ?? null;
+const notes = (filters: Query['filters'] = [], orderBy?: Query['orderBy']): Query => ({
+  collection: 'notes',
+  filters,
+  orderBy,
+});
+
+describe('writes', () => {
+  it('add creates with the given id and counts commits', async () => {
+    expect(await commit(null, add('a1', { title: 'one' }))).toEqual({ id: 'a1', v: 1 });
+    expect(await commit(null, add('a2', { title: 'two' }))).toEqual({ id: 'a2', v: 2 });
+    expect(engine.get(null, 'notes', 'a1')).toEqual({ id: 'a1', data: { title: 'one' }, v: 1 });
+    await expect(commit(null, add('a1', { title: 'again' }))).rejects.toMatchObject({
+      code: 'already-exists',
+    });
+    expect(data('a1')).toEqual({ title: 'one' });
+  });
+
+  it('set creates, then replaces the whole document', async () => {
+    await commit(null, set('s', { title: 'x', n: 1 }));
+    await commit(null, set('s', { n: 2 }));
+    expect(data('s')).toEqual({ n: 2 });
+  });
+
+  it('update changes only the named fields, and needs the document', async () => {
+    await commit(null, add('u', { title: 'x', n: 1 }));
+    await commit(null, update('u', { n: 5 }));
+    expect(data('u')).toEqual({ title: 'x', n: 5 });
+    await expect(commit(null, update('nope', { n: 1 }))).rejects.toEqual(
+      new StoreError('not-found', 'No document to update: notes/nope.'),
+    );
+  });
+
+  it('delete removes; deleting a missing document changes nothing', async () => {
+    await commit(null, add('d', { n: 1 }));
+    const { v } = await commit(null, del('d'));
+    expect(data('d')).toBeNull();
+    expect(await commit(null, del('d'))).toEqual({ id: 'd', v });
+  });
+
+  it('refuses to delete a missing document when the right depends on the document', async () => {
+    // `own` needs the stored document; without one the caller proves nothing.
+    await expect(commit(ann, del('ghost', 'private'))).rejects.toMatchObject({ code: 'permission-denied' });
+    // The administrator's right does not depend on it.
+    await expect(commit(boss, del('ghost', 'private'))).resolves.toMatchObject({ id: 'ghost' });
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown operation', { op: 'merge', collection: 'notes', id: 'x', data: {} }],
+    ['an invalid collection name', { op: 'add', collection: 'No Such', id: 'x', data: {} }],
+    ['an invalid id', { op: 'add', collection: 'notes', id: 'a/b', data: {} }],
+    ['an empty id', { op: 'add', collection: 'notes', id: '', data: {} }],
+    ['data that is a list', { op: 'set', collection: 'notes', id: 'x', data: [1] }],
+    ['an invalid field name', { op: 'set', collection: 'notes', id: 'x', data: { 'a.b': 1 } }],
+    [
+      'a field named __proto__',
+      { op: 'set', collection: 'notes', id: 'x', data: JSON.parse('{"__proto__": {"n": 1}}') },
+    ],
+    ['an invalid nested field name', { op: 'set', collection: 'notes', id: 'x', data: { m: { $x: 1 } } }],
+    ['a nested transform', { op: 'set', collection: 'notes', id: 'x', data: { m: { at: STAMP } } }],
+    [
+      'an unknown transform',
+      { op: 'set', collection: 'notes', id: 'x', data: { n: { $op: 'multiply', by: 2 } } },
+    ],
+    [
+      'an increment without a number',
+      { op: 'update', collection: 'notes', id: 'x', data: { n: { $op: 'increment', by: '1' } } },
+    ],
+    ['a malformed timestamp', { op: 'set', collection: 'notes', id: 'x', data: { at: { $ts: 'today' } } }],
+    [
+      'a document over 256 KiB',
+      { op: 'set', collection: 'notes', id: 'x', data: { title: 'x'.repeat(256 * 1024) } },
+    ],
+  ])('refuses at once %s', async (_name, op) => {
+    const p = engine.write(null, op as WriteOp);
+    await expect(p).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(engine.get(boss, 'notes', 'x')).toBeNull();
+  });
+
+  it('refuses writes to a collection the contract does not have', async () => {
+    await expect(engine.write(boss, add('x', {}, 'elsewhere'))).rejects.toEqual(
+      new StoreError('permission-denied', 'Missing or insufficient permissions.'),
+    );
+  });
+
+  it.each<[string, WriteOp, string]>([
+    ['a field of the wrong type', set('bad', { n: 'five' }), 'notes.n must be a number.'],
+    ['an unknown field', set('bad', { colour: 'red' }), 'notes.colour is not a field of this document.'],
+    ['a text too long', set('bad', { title: 'x'.repeat(11) }), 'notes.title may hold at most 10 characters.'],
+    ['a client-made timestamp', set('bad', { at: { $ts: 5 } }), 'notes.at must be the server time.'],
+    ['a missing required field', set('bad', { n: 1 }, 'private'), 'private.owner is required.'],
+  ])('stores nothing for %s', async (_name, op, message) => {
+    const [r] = await batch(boss, op);
+    expect(errorOf(r!)).toEqual({ code: 'invalid-argument', message });
+    expect(data('bad', op.collection)).toBeNull();
+    expect(await commit(null, add('next', {}))).toEqual({ id: 'next', v: 1 }); // no commit was counted
+  });
+
+  it('checks an update against the whole merged document', async () => {
+    await commit(null, add('m', { title: 'short' }));
+    const [r] = await batch(null, update('m', { n: 'x' }));
+    expect(errorOf(r!)?.message).toBe('notes.n must be a number.');
+    expect(data('m')).toEqual({ title: 'short' });
+  });
+});
+
+describe('transforms', () => {
+  it('stamps server time with the clock, once per write', async () => {
+    let calls = 0;
+    engine.close();
+    engine = new Engine(db, contract, { now: () => 5_000 + ++calls });
+    await commit(null, add('t', { at: STAMP, at2: STAMP }));
+    const doc = data('t')!;
+    expect(doc.at).toEqual({ $ts: 5_001 });
+    expect(doc.at2).toEqual(doc.at);
+    await commit(null, update('t', { at2: STAMP }));
+    expect(data('t')).toEqual({ at: { $ts: 5_001 }, at2: { $ts: 5_002 } });
+  });
+
+  it('keeps a stored server time through updates of other fields', async () => {
+    await commit(null, add('t', { at: STAMP, n: 1 }));
+    clock = 9_999;
+    await commit(null, update('t', { n: 2 }));
+    expect(data('t')).toEqual({ at: { $ts: 1_000 }, n: 2 });
+  });
+
+  it('loses no increment, within a batch or across batches', async () => {
+    await commit(null, add('c', { n: 0 }));
+    const inc = update('c', { n: { $op: 'increment', by: 1 } });
+    const first = await batch(null, ...Array.from({ length: 50 }, () => inc));
+    expect(first.every((r) => r.status === 'fulfilled')).toBe(true);
+    expect(data('c')).toEqual({ n: 50 });
+    // Several batches in flight on consecutive turns of the event loop.
+    const waves = await Promise.all(
+      Array.from({ length: 5 }, async (_, i) => {
+        await new Promise((r) => setTimeout(r, i));
+        return Promise.all(Array.from({ length: 10 }, () => engine.write(null, inc)));
+      }),
+    );
+    expect(waves.flat()).toHaveLength(50);
+    expect(data('c')).toEqual({ n: 100 });
+  });
+
+  it('increments a missing field from 0 and appends only new list values', async () => {
+    await commit(null, add('l', { tags: [1, 'a'] }));
+    await commit(
+      null,
+      update('l', {
+        n: { $op: 'increment', by: 2.5 },
+        tags: { $op: 'arrayUnion', values: ['a', 2, { k: 1 }] },
+      }),
+    );
+    await commit(null, update('l', { tags: { $op: 'arrayUnion', values: [{ k: 1 }, 1] } }));
+    expect(data('l')).toEqual({ tags: [1, 'a', 2, { k: 1 }], n: 2.5 });
+  });
+});
+
+describe('group commit', () => {
+  it('commits a batch in one transaction; a refused write rolls back alone', async () => {
+    const exec = vi.spyOn(db, 'exec');
+    const results = await batch(
+      null,
+      add('g1', { n: 1 }),
+      add('g2', { n: 'not a number' }),
+      add('g3', { n: 3 }),
+      add('g1', { n: 4 }),
+      update('g3', { n: { $op: 'increment', by: 1 } }),
+    );
+    expect(exec.mock.calls.filter(([sql]) => sql === 'BEGIN IMMEDIATE')).toHaveLength(1);
+    expect(exec.mock.calls.filter(([sql]) => sql === 'COMMIT')).toHaveLength(1);
+    exec.mockRestore();
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : errorOf(r)?.code))).toEqual([
+      { id: 'g1', v: 1 },
+      'invalid-argument',
+      { id: 'g3', v: 2 },
+      'already-exists', // sees the g1 added earlier in the same batch
+      { id: 'g3', v: 3 },
+    ]);
+    expect([data('g1'), data('g2'), data('g3')]).toEqual([{ n: 1 }, null, { n: 4 }]);
+  });
+
+  it('rejects the whole batch and delivers nothing when the commit fails', async () => {
+    const onError = vi.fn();
+    engine.close();
+    engine = new Engine(db, contract, { now: () => clock, onError });
+    const deliveries: Delivery[] = [];
+    engine.watch(null, notes(), (d) => deliveries.push(d));
+    const real = db.exec.bind(db);
+    const exec = vi.spyOn(db, 'exec').mockImplementation((sql: string) => {
+      if (sql === 'COMMIT') throw new Error('disk full');
+      return real(sql);
+    });
+    const results = await batch(null, add('f1', {}), add('f2', {}));
+    exec.mockRestore();
+    expect(results.map(errorOf)).toEqual([
+      { code: 'unavailable', message: 'The store could not save the write. Please try again.' },
+      { code: 'unavailable', message: 'The store could not save the write. Please try again.' },
+    ]);
+    expect(onError).toHaveBeenCalledWith(new Error('disk full'));
+    expect(deliveries).toHaveLength(1); // the snapshot only
+    expect(data('f1')).toBeNull();
+    expect(await commit(null, add('f3', {}))).toEqual({ id: 'f3', v: 1 });
+  });
+
+  it('commits queued writes by itself on the next turn', async () => {
+    const p = engine.write(null, add('later', { n: 1 }));
+    await expect(p).resolves.toEqual({ id: 'later', v: 1 });
+  });
+
+  it('reads see queued writes (read-your-writes)', () => {
+    void engine.write(null, add('r1', { owner: 'ann', n: 1 }));
+    expect(engine.get(null, 'notes', 'r1')?.data).toEqual({ owner: 'ann', n: 1 });
+    void engine.write(null, add('r2', { owner: 'ann', n: 2 }));
+    expect(engine.query(null, notes([{ field: 'owner', op: '==', value: 'ann' }])).map((d) => d.id)).toEqual([
+      'r1',
+      'r2',
+    ]);
+    void engine.write(null, add('r3', { owner: 'ann', n: 3 }));
+    let snapshot: WireDoc[] = [];
+    engine.watch(null, notes(), (d) => {
+      if (d.kind === 'snapshot') snapshot = d.docs;
+    })();
+    expect(snapshot.map((d) => d.id)).toEqual(['r1', 'r2', 'r3']);
+  });
+
+  it('close commits what is queued, ends live queries and refuses later work', async () => {
+    const deliveries: Delivery[] = [];
+    const stop = engine.watch(null, notes(), (d) => deliveries.push(d));
+    const p = engine.write(null, add('last', { n: 1 }));
+    engine.close();
+    stop();
+    expect(deliveries.map((d) => d.kind)).toEqual(['snapshot', 'changes']);
+    await expect(p).resolves.toEqual({ id: 'last', v: 1 });
+    await expect(engine.write(null, add('after', {}))).rejects.toMatchObject({ code: 'unavailable' });
+    expect(() => engine.get(null, 'notes', 'last')).toThrow(StoreError);
+  });
+});
+
+describe('live queries', () => {
+  /** Starts a live query and records its deliveries in a compact form. */
+  function record(caller: Caller, q: Query) {
+    const log: Array<string[] | string> = [];
+    const brief = (c: WireChange) =>
+      `${c.type} ${c.doc.id}${c.doc.data.n === undefined ? '' : `=${String(c.doc.data.n)}`}`;
+    const stop = engine.watch(caller, q, (d: Delivery) => {
+      log.push(
+        d.kind === 'snapshot' ? `snapshot ${d.docs.map((x) => x.id).join(',')}` : d.changes.map(brief),
+      );
+    });
+    return { log, stop };
+  }
+
+  it('delivers the whole result first, in query order, before returning', async () => {
+    await batch(
+      null,
+      add('b', { n: 2 }),
+      add('a', { n: 3 }),
+      add('c', { n: 1 }),
+      add('z', { title: 'no n' }),
+    );
+    const { log } = record(null, notes([], { field: 'n', direction: 'desc' }));
+    expect(log).toEqual(['snapshot a,b,c']);
+  });
+
+  it('delivers added, modified and removed, one delivery per commit, in commit order', async () => {
+    const { log } = record(null, notes([{ field: 'owner', op: '==', value: 'ann' }]));
+    await batch(
+      null,
+      add('x', { owner: 'ann', n: 1 }),
+      add('y', { owner: 'bob', n: 1 }),
+      update('x', { n: 2 }),
+    );
+    await batch(null, update('x', { owner: 'bob' }), update('y', { owner: 'ann' }));
+    await batch(null, del('y'), del('never'));
+    await batch(null, add('other', { owner: 'bob' }));
+    expect(log).toEqual([
+      'snapshot ',
+      ['added x=1', 'modified x=2'],
+      ['removed x=2', 'added y=1'],
+      ['removed y=1'],
+    ]);
+  });
+
+  it('follows documents entering and leaving a range', async () => {
+    await batch(null, add('p', { n: 5 }), add('q', { n: 50 }));
+    const { log } = record(
+      null,
+      notes([
+        { field: 'n', op: '>=', value: 10 },
+        { field: 'n', op: '<', value: 20 },
+      ]),
+    );
+    await batch(null, update('p', { n: 15 }));
+    await batch(null, update('q', { n: 12 }), update('p', { n: 20 }));
+    await batch(null, update('q', { n: 19 }), update('p', { n: 30 }));
+    await batch(null, update('p', { title: 'outside' }));
+    expect(log).toEqual(['snapshot ', ['added p=15'], ['added q=12', 'removed p=15'], ['modified q=19']]);
+  });
+
+  it('sends the deliveries of a commit before its writes resolve', async () => {
+    const events: string[] = [];
+    engine.watch(null, notes(), (d) => events.push(d.kind));
+    const p = engine.write(null, add('e', {})).then(() => events.push('resolved'));
+    engine.flush();
+    events.push('flushed');
+    await p;
+    expect(events).toEqual(['snapshot', 'changes', 'flushed', 'resolved']);
+  });
+
+  it('stops delivering after stop, which may be called twice', async () => {
+    const { log, stop } = record(null, notes());
+    stop();
+    stop();
+    await batch(null, add('s', {}));
+    expect(log).toEqual(['snapshot ']);
+  });
+
+  it('keeps serving other live queries when one callback throws', async () => {
+    const onError = vi.fn();
+    engine.close();
+    engine = new Engine(db, contract, { now: () => clock, onError });
+    engine.watch(null, notes(), (d) => {
+      if (d.kind === 'changes') throw new Error('boom');
+    });
+    const { log } = record(null, notes());
+    const [r] = await batch(null, add('t', { n: 1 }));
+    expect(r!.status).toBe('fulfilled');
+    expect(log).toEqual(['snapshot ', ['added t=1']]);
+    expect(onError).toHaveBeenCalledOnce();
+  });
+
+  it('never sends a document the subscriber may no longer read', async () => {
+    await batch(boss, add('mine', { owner: 'ann', n: 1 }, 'private'));
+    const { log } = record(ann, {
+      collection: 'private',
+      filters: [{ field: 'owner', op: '==', value: 'ann' }],
+    });
+    await batch(boss, add('ann', {}, 'blocked'), update('mine', { n: 2 }, 'private'));
+    await batch(boss, del('ann', 'blocked'), update('mine', { n: 3 }, 'private'));
+    // While blocked, ann reads nothing, so the update is not sent; once unblocked the next one is.
+    expect(log).toEqual(['snapshot mine', ['modified mine=3']]);
+  });
+
+  it('refuses a live query the rules do not allow, and a malformed one', () => {
+    const deliver = vi.fn();
+    expect(() => engine.watch(ann, { collection: 'private', filters: [] }, deliver)).toThrow(
+      new StoreError('permission-denied', 'Missing or insufficient permissions.'),
+    );
+    expect(() =>
+      engine.watch(
+        ann,
+        { collection: 'private', filters: [{ field: 'owner', op: '==', value: 'bob' }] },
+        deliver,
+      ),
+    ).toThrow(StoreError);
+    expect(() =>
+      engine.watch(
+        null,
+        { collection: 'notes', filters: [{ field: 'n', op: '~', value: 1 }] } as unknown as Query,
+        deliver,
+      ),
+    ).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(deliver).not.toHaveBeenCalled();
+  });
+
+  it('watches one document by id', async () => {
+    const log: string[] = [];
+    const stop = engine.watchDoc(null, 'notes', 'one', (d) =>
+      log.push(d.kind === 'snapshot' ? `snapshot ${d.docs.length}` : d.changes.map((c) => c.type).join(',')),
+    );
+    await batch(null, add('one', { n: 1 }), add('two', { n: 1 }));
+    await batch(null, update('one', { n: 2 }));
+    await batch(null, del('one'));
+    stop();
+    await batch(null, add('one', {}));
+    expect(log).toEqual(['snapshot 0', 'added', 'modified', 'removed']);
+    expect(() => engine.watchDoc(ann, 'private', 'ghost', () => {})).toThrow(StoreError);
+  });
+});
+
+describe('a database file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'engine-test-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps documents, their index and the commit count when reopened', async () => {
+    const file = join(dir, 'store.db');
+    let fileDb = openDatabase(file);
+    let e = new Engine(fileDb, contract, { now: () => 42 });
+    await Promise.all([
+      e.write(null, add('k1', { owner: 'ann', at: STAMP })),
+      e.write(null, add('k2', { owner: 'bob' })),
+    ]);
+    e.close();
+    fileDb.close();
+
+    fileDb = openDatabase(file);
+    e = new Engine(fileDb, contract);
+    expect(e.get(null, 'notes', 'k1')).toEqual({ id: 'k1', data: { owner: 'ann', at: { $ts: 42 } }, v: 1 });
+    expect(e.query(null, notes([{ field: 'owner', op: '==', value: 'bob' }])).map((d) => d.id)).toEqual([
+      'k2',
+    ]);
+    const next = e.write(null, add('k3', {}));
+    e.flush();
+    expect(await next).toEqual({ id: 'k3', v: 3 });
+    e.close();
+    fileDb.close();
+  });
+
+  it('builds the rows of an index the contract adds, and drops those of one it removes', async () => {
+    const file = join(dir, 'store.db');
+    let fileDb = openDatabase(file);
+    let e = new Engine(fileDb, contract);
+    await Promise.all([e.write(null, add('i1', { title: 'b' })), e.write(null, add('i2', { title: 'a' }))]);
+    e.close();
+    fileDb.close();
+
+    const notesContract = contract.collections.notes!;
+    const changed: StoreContract = {
+      collections: { ...contract.collections, notes: { ...notesContract, indexes: ['title'] } },
+    };
+    fileDb = openDatabase(file);
+    e = new Engine(fileDb, changed);
+    const byTitle = e.query(
+      null,
+      notes([{ field: 'title', op: '>=', value: '' }], { field: 'title', direction: 'asc' }),
+    );
+    expect(byTitle.map((d) => d.id)).toEqual(['i2', 'i1']);
+    const fields = fileDb.prepare("SELECT DISTINCT field FROM idx WHERE collection = 'notes'").all();
+    expect(fields).toEqual([{ field: 'title' }]);
+    e.close();
+    fileDb.close();
+  });
+});

@@ -1,0 +1,867 @@
+/**
+ * The document store: documents as JSON in SQLite, index rows for the fields
+ * a contract names, group-committed writes, and live queries.
+ *
+ *   const engine = new Engine(openDatabase('./data/store.db'), storeContract);
+ *   await engine.write(caller, { op: 'add', collection: 'chats', id: generateId(), data });
+ *   const stop = engine.watch(caller, query, (d) => send(d)); // snapshot delivered before it returns
+ *
+ * Writes queue and commit together: one transaction (one fsync) per batch,
+ * a savepoint per write so a refused write rolls back alone. After the
+ * commit every affected live query gets one `changes` delivery, and only
+ * then do the writes' promises settle, so an answer sent on resolution
+ * always follows the deliveries the write caused.
+ *
+ * Every read, write and delivery passes the contract's rules (rules.ts).
+ */
+import type { CollectionContract, StoreContract } from '../shared/contract';
+import type { ErrorCode, WireChange, WireDoc, WriteOp } from '../shared/protocol';
+import {
+  indexKey,
+  isValidCollectionName,
+  isValidDocId,
+  isValidFieldName,
+  matches,
+  queryComparator,
+  queryError,
+  typeKeyBounds,
+  typeRank,
+  type DocLike,
+  type Query,
+} from '../shared/query';
+import { applyWrite, isTimestamp, type WireData, type WireValue, type WireWriteData } from '../shared/values';
+import type Database from 'better-sqlite3';
+import type { Db } from './db';
+import {
+  allowsList,
+  checkAccess,
+  shapeError,
+  shapeFor,
+  type Access,
+  type Caller,
+  type Lookup,
+} from './rules';
+
+export type { Caller } from './rules';
+
+/** A refused or failed store operation, with the code the wire carries. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What a live query receives: the whole result first, then what changed. */
+export type Delivery = { kind: 'snapshot'; docs: WireDoc[] } | { kind: 'changes'; changes: WireChange[] };
+
+export interface EngineOptions {
+  /** The server clock, in milliseconds; stamps server-time fields. */
+  now?: () => number;
+  /**
+   * Told about failures that are not the caller's fault: a live query's
+   * callback that threw (the others are still served), a write or commit that
+   * failed in the database. Callers get a plain sentence; this gets the cause.
+   */
+  onError?: (err: unknown) => void;
+}
+
+/** Largest stored document, as UTF-8 JSON. */
+export const MAX_DOC_BYTES = 256 * 1024;
+const MAX_DEPTH = 32;
+
+export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
+
+const denied = (): StoreError => new StoreError('permission-denied', PERMISSION_DENIED);
+const invalid = (message: string): StoreError => new StoreError('invalid-argument', message);
+
+// ---------------------------------------------------------------------------
+// Query planning
+
+/** One end of an index range. */
+export interface KeyBound {
+  key: Buffer;
+  inclusive: boolean;
+}
+
+/** How a query reads its candidate documents. */
+export type QueryPlan =
+  | { kind: 'scan' }
+  | { kind: 'index'; field: string; lower?: KeyBound; upper?: KeyBound; direction: 'asc' | 'desc' };
+
+/**
+ * The key of a value in the index. Scalars get `indexKey`; lists and maps get
+ * a key of their type byte alone, so ordered scans still see them (they are
+ * ordered among themselves in memory). No key for a missing field.
+ */
+export function indexEntryKey(v: WireValue | undefined): Buffer | null {
+  if (v === undefined) return null;
+  const key = indexKey(v) ?? Uint8Array.of(typeRank(v));
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+}
+
+function tighterLower(a: KeyBound | undefined, b: KeyBound): KeyBound {
+  if (!a) return b;
+  const c = Buffer.compare(a.key, b.key);
+  if (c !== 0) return c > 0 ? a : b;
+  return a.inclusive ? b : a;
+}
+
+function tighterUpper(a: KeyBound | undefined, b: KeyBound): KeyBound {
+  if (!a) return b;
+  const c = Buffer.compare(a.key, b.key);
+  if (c !== 0) return c < 0 ? a : b;
+  return a.inclusive ? b : a;
+}
+
+const toBuffer = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+
+/** The key range that a field's scalar filters allow, or null when none of them bounds it. */
+function fieldBounds(q: Query, field: string): { lower?: KeyBound; upper?: KeyBound; eq: boolean } | null {
+  let lower: KeyBound | undefined;
+  let upper: KeyBound | undefined;
+  let eq = false;
+  for (const f of q.filters) {
+    if (f.field !== field) continue;
+    const raw = indexKey(f.value);
+    if (!raw) continue; // a list or map operand: left to the matcher
+    const key = toBuffer(raw);
+    const [typeLow, typeHigh] = typeKeyBounds(typeRank(f.value)).map(toBuffer) as [Buffer, Buffer];
+    const typeLower = { key: typeLow, inclusive: true };
+    const typeUpper = { key: typeHigh, inclusive: false };
+    switch (f.op) {
+      case '==':
+        eq = true;
+        lower = tighterLower(lower, { key, inclusive: true });
+        upper = tighterUpper(upper, { key, inclusive: true });
+        break;
+      case '>':
+      case '>=':
+        lower = tighterLower(lower, { key, inclusive: f.op === '>=' });
+        upper = tighterUpper(upper, typeUpper);
+        break;
+      case '<':
+      case '<=':
+        lower = tighterLower(lower, typeLower);
+        upper = tighterUpper(upper, { key, inclusive: f.op === '<=' });
+        break;
+    }
+  }
+  return lower || upper ? { lower, upper, eq } : null;
+}
+
+/**
+ * Chooses the index that drives a query: the ordering field when a filter
+ * bounds it (read in order); else an equality filter's field; else a range
+ * filter's; else the ordering field unbounded; else the whole collection.
+ */
+export function planQuery(q: Query, indexed: ReadonlySet<string>): QueryPlan {
+  const direction = q.orderBy?.direction ?? 'asc';
+  const ob = q.orderBy?.field;
+  if (ob !== undefined && indexed.has(ob)) {
+    const b = fieldBounds(q, ob);
+    if (b) return { kind: 'index', field: ob, lower: b.lower, upper: b.upper, direction };
+  }
+  const usable = q.filters
+    .map((f) => f.field)
+    .filter((field, i, all) => all.indexOf(field) === i && indexed.has(field))
+    .map((field) => ({ field, b: fieldBounds(q, field) }))
+    .filter((x): x is { field: string; b: NonNullable<ReturnType<typeof fieldBounds>> } => x.b !== null);
+  const pick = usable.find((x) => x.b.eq) ?? usable[0];
+  if (pick)
+    return { kind: 'index', field: pick.field, lower: pick.b.lower, upper: pick.b.upper, direction: 'asc' };
+  if (ob !== undefined && indexed.has(ob)) return { kind: 'index', field: ob, direction };
+  return { kind: 'scan' };
+}
+
+/** The SQL text and parameters that read a plan's candidate documents (id, data, v). */
+export function planSql(collection: string, plan: QueryPlan): { sql: string; params: unknown[] } {
+  if (plan.kind === 'scan') {
+    return { sql: 'SELECT id, data, v FROM docs WHERE collection = ? ORDER BY id', params: [collection] };
+  }
+  const where = ['i.collection = ?', 'i.field = ?'];
+  const params: unknown[] = [collection, plan.field];
+  if (
+    plan.lower &&
+    plan.upper &&
+    plan.lower.inclusive &&
+    plan.upper.inclusive &&
+    plan.lower.key.equals(plan.upper.key)
+  ) {
+    where.push('i.key = ?');
+    params.push(plan.lower.key);
+  } else {
+    if (plan.lower) {
+      where.push(`i.key ${plan.lower.inclusive ? '>=' : '>'} ?`);
+      params.push(plan.lower.key);
+    }
+    if (plan.upper) {
+      where.push(`i.key ${plan.upper.inclusive ? '<=' : '<'} ?`);
+      params.push(plan.upper.key);
+    }
+  }
+  const dir = plan.direction === 'desc' ? 'DESC' : 'ASC';
+  const sql =
+    'SELECT d.id, d.data, d.v FROM idx i CROSS JOIN docs d ON d.collection = i.collection AND d.id = i.id' +
+    ` WHERE ${where.join(' AND ')} ORDER BY i.key ${dir}, i.id ${dir}`;
+  return { sql, params };
+}
+
+// ---------------------------------------------------------------------------
+// Validation of what arrives from outside
+
+function valueError(v: unknown, where: string, depth: number): string | null {
+  if (depth > MAX_DEPTH) return `${where} is nested too deeply.`;
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return null;
+  if (typeof v === 'number') return Number.isFinite(v) ? null : `${where} must be a finite number.`;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const e = valueError(v[i], `${where}[${i}]`, depth + 1);
+      if (e) return e;
+    }
+    return null;
+  }
+  if (typeof v !== 'object') return `${where} holds a value that cannot be stored.`;
+  const o = v as Record<string, unknown>;
+  if ('$ts' in o) {
+    return isTimestamp(o) && Number.isFinite(o.$ts) ? null : `${where} is not a valid timestamp.`;
+  }
+  if ('$op' in o) return `${where}: a field transform may only stand for a whole top-level field.`;
+  for (const [k, x] of Object.entries(o)) {
+    const e = fieldNameError(k) ?? valueError(x, `${where}.${k}`, depth + 1);
+    if (e) return e;
+  }
+  return null;
+}
+
+function fieldNameError(name: string): string | null {
+  return isValidFieldName(name) && name !== '__proto__'
+    ? null
+    : `${JSON.stringify(name)} is not a valid field name.`;
+}
+
+function transformError(v: Record<string, unknown>, field: string): string | null {
+  const keys = Object.keys(v).sort().join(',');
+  switch (v.$op) {
+    case 'serverTime':
+      return keys === '$op' ? null : `${field}: the server-time transform takes no arguments.`;
+    case 'increment':
+      return keys === '$op,by' && typeof v.by === 'number' && Number.isFinite(v.by)
+        ? null
+        : `${field}: an increment needs a finite number "by".`;
+    case 'arrayUnion':
+      if (keys !== '$op,values' || !Array.isArray(v.values))
+        return `${field}: arrayUnion needs a list "values".`;
+      return valueError(v.values, field, 1);
+    default:
+      return `${field}: unknown field transform ${JSON.stringify(v.$op)}.`;
+  }
+}
+
+/** Checks a write's outer shape; returns an error text or null. */
+export function writeOpError(op: unknown): string | null {
+  if (typeof op !== 'object' || op === null) return 'A write must be an object.';
+  const w = op as Partial<WriteOp> & { data?: unknown };
+  if (w.op !== 'add' && w.op !== 'set' && w.op !== 'update' && w.op !== 'delete')
+    return `Unknown write operation ${JSON.stringify(w.op)}.`;
+  if (typeof w.collection !== 'string' || !isValidCollectionName(w.collection))
+    return 'The write names no valid collection.';
+  if (!isValidDocId(w.id)) return 'The write names no valid document id.';
+  if (w.op === 'delete') return null;
+  const data = w.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    return 'Write data must be a map of fields.';
+  for (const [field, value] of Object.entries(data as Record<string, unknown>)) {
+    const e =
+      fieldNameError(field) ??
+      (typeof value === 'object' && value !== null && !Array.isArray(value) && '$op' in value
+        ? transformError(value as Record<string, unknown>, field)
+        : valueError(value, field, 1));
+    if (e) return e;
+  }
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOC_BYTES) return 'A document may hold at most 256 KiB.';
+  return null;
+}
+
+function filterValuesError(q: Query): string | null {
+  for (const f of q.filters) {
+    const e = valueError(f.value, `The filter value of ${f.field}`, 1);
+    if (e) return e;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Live queries
+
+interface Watcher {
+  n: number;
+  caller: Caller;
+  collection: string;
+  contract: CollectionContract;
+  /** `list` for queries, `get` for a single document's watch. */
+  access: Access;
+  belongs: (doc: DocLike) => boolean;
+  deliver: (d: Delivery) => void;
+  active: boolean;
+  unregister: () => void;
+}
+
+/** The live queries of one collection, keyed so that a write reaches only those it may concern. */
+class CollectionWatchers {
+  /** Watchers of one document, by id. */
+  readonly byId = new Map<string, Set<Watcher>>();
+  /** Watchers with an equality filter: field, then the value's key. */
+  readonly byEq = new Map<string, Map<string, Set<Watcher>>>();
+  /** All others. */
+  readonly rest = new Set<Watcher>();
+
+  add(w: Watcher, route: { id: string } | { field: string; key: string } | null): () => void {
+    let set: Set<Watcher>;
+    if (!route) set = this.rest;
+    else if ('id' in route) set = getOrMake(this.byId, route.id, () => new Set());
+    else
+      set = getOrMake(
+        getOrMake(this.byEq, route.field, () => new Map()),
+        route.key,
+        () => new Set(),
+      );
+    set.add(w);
+    return () => {
+      set.delete(w);
+      if (!route || set.size > 0) return;
+      if ('id' in route) this.byId.delete(route.id);
+      else {
+        const m = this.byEq.get(route.field);
+        m?.delete(route.key);
+        if (m && m.size === 0) this.byEq.delete(route.field);
+      }
+    };
+  }
+
+  /** The watchers a change to this document may concern, in registration order. */
+  candidates(id: string, before: WireData | null, after: WireData | null): Watcher[] {
+    const out = new Set<Watcher>(this.rest);
+    for (const w of this.byId.get(id) ?? []) out.add(w);
+    for (const [field, m] of this.byEq) {
+      for (const data of [before, after]) {
+        if (!data || !Object.prototype.hasOwnProperty.call(data, field)) continue;
+        const key = eqKey(data[field] as WireValue);
+        for (const w of (key !== null && m.get(key)) || []) out.add(w);
+      }
+    }
+    return [...out].sort((a, b) => a.n - b.n);
+  }
+}
+
+function getOrMake<K, V>(m: Map<K, V>, k: K, make: () => V): V {
+  let v = m.get(k);
+  if (v === undefined) m.set(k, (v = make()));
+  return v;
+}
+
+/** A map key for a scalar value, equal exactly when `==` matches. */
+function eqKey(v: WireValue): string | null {
+  const k = indexKey(v);
+  return k ? Buffer.from(k.buffer, k.byteOffset, k.byteLength).toString('hex') : null;
+}
+
+// ---------------------------------------------------------------------------
+// The engine
+
+interface Stored {
+  id: string;
+  data: WireData;
+  v: number;
+}
+
+interface QueuedWrite {
+  caller: Caller;
+  op: WriteOp;
+  resolve: (r: { id: string; v: number }) => void;
+  reject: (e: StoreError) => void;
+}
+
+interface Committed {
+  collection: string;
+  id: string;
+  before: Stored | null;
+  after: Stored | null;
+}
+
+type Outcome = { ok: true; id: string; v: number } | { ok: false; error: StoreError };
+
+const INDEX_META_PREFIX = 'index:';
+
+export class Engine {
+  private readonly clock: () => number;
+  private readonly onError: (err: unknown) => void;
+  private readonly indexed = new Map<string, Set<string>>();
+  private readonly watchers = new Map<string, CollectionWatchers>();
+  /** Every live query not yet stopped. */
+  private readonly live = new Set<Watcher>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private queue: QueuedWrite[] = [];
+  private timer: ReturnType<typeof setImmediate> | null = null;
+  private flushing = false;
+  private closed = false;
+  private seq: number;
+  private watcherCount = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly contract: StoreContract,
+    options: EngineOptions = {},
+  ) {
+    this.clock = options.now ?? Date.now;
+    this.onError = options.onError ?? ((err) => console.error('store engine:', err));
+    for (const [name, c] of Object.entries(contract.collections)) this.indexed.set(name, new Set(c.indexes));
+    const row = this.stmt("SELECT value FROM meta WHERE name = 'seq'").get() as { value: number } | undefined;
+    this.seq = row?.value ?? 0;
+    this.syncIndexes();
+  }
+
+  /** The server clock (milliseconds). */
+  now(): number {
+    return this.clock();
+  }
+
+  /** One document, or null when it does not exist. Commits queued writes first. */
+  get(caller: Caller, collection: string, id: string): WireDoc | null {
+    this.ensureOpen();
+    if (!isValidCollectionName(collection)) throw invalid('The read names no valid collection.');
+    if (!isValidDocId(id)) throw invalid('The read names no valid document id.');
+    const contract = this.collectionContract(collection);
+    this.flush();
+    const doc = this.load(collection, id);
+    const verdict = checkAccess(
+      contract,
+      collection,
+      caller,
+      { access: 'get', id, before: doc?.data ?? null, after: null },
+      this.lookup,
+    );
+    if (!verdict.allowed) throw denied();
+    return doc;
+  }
+
+  /** The documents of a query, in its order. Commits queued writes first. */
+  query(caller: Caller, q: Query): WireDoc[] {
+    this.ensureOpen();
+    const contract = this.checkQuery(caller, q);
+    this.flush();
+    return this.run(q).filter((d) => this.mayRead(caller, q.collection, contract, 'list', d));
+  }
+
+  /**
+   * Queues a write; it commits with the others queued before the next turn
+   * of the event loop (or at `flush`). Resolves with the document id and the
+   * commit's sequence number after the deliveries it caused; rejects with a
+   * StoreError when malformed (at once) or refused (at commit).
+   */
+  write(caller: Caller, op: WriteOp): Promise<{ id: string; v: number }> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
+    const problem = writeOpError(op);
+    if (problem) return Promise.reject(invalid(problem));
+    if (!Object.prototype.hasOwnProperty.call(this.contract.collections, op.collection))
+      return Promise.reject(denied());
+    return new Promise((resolve, reject) => {
+      this.queue.push({ caller, op, resolve, reject });
+      this.timer ??= setImmediate(() => {
+        this.timer = null;
+        this.flush();
+      });
+    });
+  }
+
+  /**
+   * Starts a live query. Delivers the whole current result synchronously,
+   * before returning, then one `changes` delivery per commit that touches
+   * the result. Throws a StoreError when the query is malformed or refused.
+   * Returns `stop`; calling it again does nothing.
+   */
+  watch(caller: Caller, q: Query, deliver: (d: Delivery) => void): () => void {
+    this.ensureOpen();
+    const contract = this.checkQuery(caller, q);
+    this.flush();
+    const eq = q.filters.find((f) => f.op === '==' && eqKey(f.value) !== null);
+    const route = eq ? { field: eq.field, key: eqKey(eq.value) as string } : null;
+    const w = this.register(caller, q.collection, contract, 'list', (d) => matches(q, d), deliver, route);
+    const docs = this.run(q).filter((d) => this.mayRead(caller, q.collection, contract, 'list', d));
+    return this.start(w, docs);
+  }
+
+  /**
+   * Starts a live read of one document: a snapshot holding it (or nothing
+   * when it does not exist), then its changes. Refused like `get`.
+   */
+  watchDoc(caller: Caller, collection: string, id: string, deliver: (d: Delivery) => void): () => void {
+    const doc = this.get(caller, collection, id);
+    const contract = this.collectionContract(collection);
+    const w = this.register(caller, collection, contract, 'get', (d) => d.id === id, deliver, { id });
+    return this.start(w, doc ? [doc] : []);
+  }
+
+  /**
+   * Commits every queued write now, in one transaction. Does nothing when no
+   * write is queued, or when called from a delivery of the commit under way
+   * (the writes queued meanwhile commit on the next turn).
+   */
+  flush(): void {
+    if (this.flushing || this.queue.length === 0) return;
+    if (this.timer) {
+      clearImmediate(this.timer);
+      this.timer = null;
+    }
+    const batch = this.queue;
+    this.queue = [];
+    this.flushing = true;
+    try {
+      this.commit(batch);
+    } finally {
+      this.flushing = false;
+    }
+    if (this.queue.length > 0 && !this.closed) {
+      this.timer ??= setImmediate(() => {
+        this.timer = null;
+        this.flush();
+      });
+    }
+  }
+
+  /** Commits what is queued, then refuses further work. Leaves the database open. */
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    if (this.timer) clearImmediate(this.timer);
+    this.timer = null;
+    // Only writes queued by a delivery of a commit still under way can remain.
+    for (const w of this.queue.splice(0)) w.reject(new StoreError('unavailable', 'The store is closed.'));
+    for (const w of this.live) w.active = false;
+    this.live.clear();
+    this.watchers.clear();
+  }
+
+  // -------------------------------------------------------------------------
+
+  private ensureOpen(): void {
+    if (this.closed) throw new StoreError('unavailable', 'The store is closed.');
+  }
+
+  private collectionContract(collection: string): CollectionContract {
+    const c = Object.prototype.hasOwnProperty.call(this.contract.collections, collection)
+      ? this.contract.collections[collection]
+      : undefined;
+    if (!c) throw denied();
+    return c;
+  }
+
+  private checkQuery(caller: Caller, q: Query): CollectionContract {
+    const problem = queryError(q) ?? filterValuesError(q);
+    if (problem) throw invalid(problem);
+    const contract = this.collectionContract(q.collection);
+    if (!allowsList(contract, caller, q, this.lookup)) throw denied();
+    return contract;
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) this.statements.set(sql, (s = this.db.prepare(sql)));
+    return s;
+  }
+
+  private readonly lookup: Lookup = (collection, id) =>
+    this.stmt('SELECT 1 FROM docs WHERE collection = ? AND id = ?').get(collection, id) !== undefined;
+
+  private load(collection: string, id: string): Stored | null {
+    const row = this.stmt('SELECT data, v FROM docs WHERE collection = ? AND id = ?').get(collection, id) as
+      { data: string; v: number } | undefined;
+    return row ? { id, data: JSON.parse(row.data) as WireData, v: row.v } : null;
+  }
+
+  private run(q: Query): WireDoc[] {
+    const plan = planQuery(q, this.indexed.get(q.collection) ?? new Set());
+    const { sql, params } = planSql(q.collection, plan);
+    const rows = this.stmt(sql).all(...params) as { id: string; data: string; v: number }[];
+    const out: WireDoc[] = [];
+    for (const r of rows) {
+      const doc = { id: r.id, data: JSON.parse(r.data) as WireData, v: r.v };
+      if (matches(q, doc)) out.push(doc);
+    }
+    // Index order already gives the query's order for scalar values; the sort keeps it exact.
+    return out.sort(queryComparator(q));
+  }
+
+  private mayRead(
+    caller: Caller,
+    collection: string,
+    contract: CollectionContract,
+    access: Access,
+    doc: Stored,
+  ): boolean {
+    return checkAccess(
+      contract,
+      collection,
+      caller,
+      { access, id: doc.id, before: doc.data, after: null },
+      this.lookup,
+    ).allowed;
+  }
+
+  private register(
+    caller: Caller,
+    collection: string,
+    contract: CollectionContract,
+    access: Access,
+    belongs: (d: DocLike) => boolean,
+    deliver: (d: Delivery) => void,
+    route: { id: string } | { field: string; key: string } | null,
+  ): Watcher {
+    const cw = getOrMake(this.watchers, collection, () => new CollectionWatchers());
+    const w: Watcher = {
+      n: ++this.watcherCount,
+      caller,
+      collection,
+      contract,
+      access,
+      belongs,
+      deliver,
+      active: true,
+      unregister: () => {},
+    };
+    const unroute = cw.add(w, route);
+    w.unregister = () => {
+      unroute();
+      this.live.delete(w);
+    };
+    this.live.add(w);
+    return w;
+  }
+
+  private start(w: Watcher, docs: WireDoc[]): () => void {
+    const stop = (): void => {
+      if (!w.active) return;
+      w.active = false;
+      w.unregister();
+    };
+    try {
+      w.deliver({ kind: 'snapshot', docs });
+    } catch (err) {
+      stop();
+      throw err;
+    }
+    return stop;
+  }
+
+  private commit(batch: QueuedWrite[]): void {
+    const startSeq = this.seq;
+    const outcomes: Outcome[] = [];
+    const changes: Committed[] = [];
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (err) {
+      this.onError(err);
+      const error = new StoreError('unavailable', 'The store could not save the write. Please try again.');
+      for (const w of batch) w.reject(error);
+      return;
+    }
+    try {
+      for (const w of batch) {
+        this.db.exec('SAVEPOINT w');
+        try {
+          const change = this.apply(w.caller, w.op, this.seq + 1);
+          this.db.exec('RELEASE w');
+          if (change) {
+            this.seq += 1;
+            changes.push(change);
+          }
+          outcomes.push({ ok: true, id: w.op.id, v: this.seq });
+        } catch (err) {
+          this.db.exec('ROLLBACK TO w');
+          this.db.exec('RELEASE w');
+          if (!(err instanceof StoreError)) this.onError(err);
+          const error = err instanceof StoreError ? err : new StoreError('internal', 'The write failed.');
+          outcomes.push({ ok: false, error });
+        }
+      }
+      if (this.seq !== startSeq) this.stmt("UPDATE meta SET value = ? WHERE name = 'seq'").run(this.seq);
+      this.db.exec('COMMIT');
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.seq = startSeq;
+      this.onError(err);
+      const error = new StoreError('unavailable', 'The store could not save the write. Please try again.');
+      for (const w of batch) w.reject(error);
+      return;
+    }
+    this.deliverChanges(changes);
+    batch.forEach((w, i) => {
+      const o = outcomes[i] as Outcome;
+      if (o.ok) w.resolve({ id: o.id, v: o.v });
+      else w.reject(o.error);
+    });
+  }
+
+  /** Checks and performs one write inside the batch; returns what changed (null for no change). */
+  private apply(caller: Caller, op: WriteOp, v: number): Committed | null {
+    const { collection, id } = op;
+    const contract = this.collectionContract(collection);
+    const before = this.load(collection, id);
+    let access: Access;
+    let after: WireData | null = null;
+    let write: WireWriteData | undefined;
+    if (op.op === 'delete') {
+      access = 'delete';
+    } else {
+      write = op.data;
+      const now = this.clock();
+      if (op.op === 'add') {
+        if (before) throw new StoreError('already-exists', `Document already exists: ${collection}/${id}.`);
+        access = 'create';
+        after = applyWrite(null, write, now);
+      } else if (op.op === 'set') {
+        access = before ? 'update' : 'create';
+        after = applyWrite(null, write, now);
+      } else {
+        if (!before) throw new StoreError('not-found', `No document to update: ${collection}/${id}.`);
+        access = 'update';
+        after = applyWrite(before.data, write, now);
+      }
+    }
+    const verdict = checkAccess(
+      contract,
+      collection,
+      caller,
+      { access, id, before: before?.data ?? null, after },
+      this.lookup,
+    );
+    if (!verdict.allowed) throw verdict.shapeError ? invalid(verdict.shapeError) : denied();
+
+    if (!after) {
+      if (!before) return null; // deleting a missing document changes nothing
+      this.stmt('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id);
+      this.updateIndex(collection, id, before.data, null);
+      return { collection, id, before, after: null };
+    }
+    const problem = shapeError(collection, shapeFor(contract, id), after, {
+      write,
+      before: before?.data ?? null,
+    });
+    if (problem) throw invalid(problem);
+    const json = JSON.stringify(after);
+    if (Buffer.byteLength(json) > MAX_DOC_BYTES) throw invalid('A document may hold at most 256 KiB.');
+    this.stmt('INSERT OR REPLACE INTO docs (collection, id, data, v) VALUES (?, ?, ?, ?)').run(
+      collection,
+      id,
+      json,
+      v,
+    );
+    this.updateIndex(collection, id, before?.data ?? null, after);
+    return { collection, id, before, after: { id, data: after, v } };
+  }
+
+  private updateIndex(collection: string, id: string, before: WireData | null, after: WireData | null): void {
+    for (const field of this.indexed.get(collection) ?? []) {
+      const oldKey =
+        before && Object.prototype.hasOwnProperty.call(before, field) ? indexEntryKey(before[field]) : null;
+      const newKey =
+        after && Object.prototype.hasOwnProperty.call(after, field) ? indexEntryKey(after[field]) : null;
+      if (oldKey && newKey && oldKey.equals(newKey)) continue;
+      if (oldKey) {
+        this.stmt('DELETE FROM idx WHERE collection = ? AND field = ? AND key = ? AND id = ?').run(
+          collection,
+          field,
+          oldKey,
+          id,
+        );
+      }
+      if (newKey) {
+        this.stmt('INSERT INTO idx (collection, field, key, id) VALUES (?, ?, ?, ?)').run(
+          collection,
+          field,
+          newKey,
+          id,
+        );
+      }
+    }
+  }
+
+  /** Builds index rows for indexes the contract names and the database lacks; drops those it no longer names. */
+  private syncIndexes(): void {
+    const wanted = new Set<string>();
+    for (const [collection, fields] of this.indexed) {
+      for (const field of fields) wanted.add(`${INDEX_META_PREFIX}${collection}:${field}`);
+    }
+    const present = new Set(
+      (this.stmt("SELECT name FROM meta WHERE name LIKE 'index:%'").all() as { name: string }[]).map(
+        (r) => r.name,
+      ),
+    );
+    if ([...wanted].every((n) => present.has(n)) && [...present].every((n) => wanted.has(n))) return;
+    this.db.transaction(() => {
+      for (const name of present) {
+        if (wanted.has(name)) continue;
+        const [collection, field] = splitIndexName(name);
+        this.stmt('DELETE FROM idx WHERE collection = ? AND field = ?').run(collection, field);
+        this.stmt('DELETE FROM meta WHERE name = ?').run(name);
+      }
+      for (const name of wanted) {
+        if (present.has(name)) continue;
+        const [collection, field] = splitIndexName(name);
+        this.stmt('DELETE FROM idx WHERE collection = ? AND field = ?').run(collection, field);
+        const rows = this.stmt('SELECT id, data FROM docs WHERE collection = ?').all(collection) as {
+          id: string;
+          data: string;
+        }[];
+        const insert = this.stmt('INSERT INTO idx (collection, field, key, id) VALUES (?, ?, ?, ?)');
+        for (const r of rows) {
+          const data = JSON.parse(r.data) as WireData;
+          const key = Object.prototype.hasOwnProperty.call(data, field) ? indexEntryKey(data[field]) : null;
+          if (key) insert.run(collection, field, key, r.id);
+        }
+        this.stmt('INSERT INTO meta (name, value) VALUES (?, 1)').run(name);
+      }
+    })();
+  }
+
+  /** Sends each live query the changes of one commit that concern it, as one delivery, in commit order. */
+  private deliverChanges(changes: Committed[]): void {
+    const pending = new Map<Watcher, WireChange[]>();
+    for (const c of changes) {
+      const cw = this.watchers.get(c.collection);
+      if (!cw) continue;
+      for (const w of cw.candidates(c.id, c.before?.data ?? null, c.after?.data ?? null)) {
+        if (!w.active) continue;
+        const wasIn = c.before !== null && this.sees(w, c.before);
+        const isIn = c.after !== null && this.sees(w, c.after);
+        let change: WireChange | null = null;
+        if (isIn) change = { type: wasIn ? 'modified' : 'added', doc: c.after as WireDoc };
+        else if (wasIn) change = { type: 'removed', doc: c.before as WireDoc };
+        if (change) getOrMake(pending, w, () => []).push(change);
+      }
+    }
+    const order = [...pending.keys()].sort((a, b) => a.n - b.n);
+    for (const w of order) {
+      if (!w.active) continue;
+      try {
+        w.deliver({ kind: 'changes', changes: pending.get(w) as WireChange[] });
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+  }
+
+  private sees(w: Watcher, doc: Stored): boolean {
+    return w.belongs(doc) && this.mayRead(w.caller, w.collection, w.contract, w.access, doc);
+  }
+}
+
+function splitIndexName(name: string): [string, string] {
+  const rest = name.slice(INDEX_META_PREFIX.length);
+  const at = rest.indexOf(':');
+  return [rest.slice(0, at), rest.slice(at + 1)];
+}

@@ -1,0 +1,337 @@
+/**
+ * The platform's HTTP side: the built pages and their assets, the account
+ * routes, the public settings script, and the health check.
+ *
+ * Every answer carries the security headers; bodies are bounded; malformed
+ * input is answered with an error, never a crash.
+ */
+import { createReadStream, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { PublicSettings } from '../../config/settings';
+import { AccountServiceError, type AccountService, type Session } from './accounts';
+import type { Logger } from './log';
+
+export const SESSION_COOKIE = 'quillora_session';
+export const MAX_BODY_BYTES = 16 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.jfif': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface HttpOptions {
+  distDir: string;
+  accounts: AccountService;
+  publicSettings: PublicSettings;
+  trustProxy: boolean;
+  log: Logger;
+  isReady(): boolean;
+}
+
+export function readCookie(req: IncomingMessage, name: string): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function isHttps(req: IncomingMessage, trustProxy: boolean): boolean {
+  if ((req.socket as { encrypted?: boolean }).encrypted) return true;
+  return (
+    trustProxy &&
+    String(req.headers['x-forwarded-proto'] ?? '')
+      .split(',')[0]
+      ?.trim() === 'https'
+  );
+}
+
+/** A request from a browser page of another site carries an Origin that is not ours. */
+export function sameOrigin(req: IncomingMessage, trustProxy: boolean): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const host = req.headers.host;
+  if (!host) return false;
+  return origin === `${isHttps(req, trustProxy) ? 'https' : 'http'}://${host}`;
+}
+
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const fwd = String(req.headers['x-forwarded-for'] ?? '')
+      .split(',')[0]
+      ?.trim();
+    if (fwd) return fwd;
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+function contentSecurityPolicy(settings: PublicSettings): string {
+  let mapOrigin = '';
+  try {
+    mapOrigin = new URL(settings.shop.mapEmbedUrl).origin;
+  } catch {
+    /* no map frame allowed */
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "media-src 'self'",
+    `frame-src ${mapOrigin || "'none'"}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const csp = contentSecurityPolicy(options.publicSettings);
+  const distDir = resolve(options.distDir);
+  const configScript = `window.QUILLORA_CONFIG = ${JSON.stringify(options.publicSettings).replace(/</g, '\\u003c')};\n`;
+  const { accounts, log, trustProxy } = options;
+
+  const headers = (req: IncomingMessage, res: ServerResponse): void => {
+    res.setHeader('Content-Security-Policy', csp);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
+    if (isHttps(req, trustProxy)) res.setHeader('Strict-Transport-Security', 'max-age=31536000');
+  };
+
+  const json = (res: ServerResponse, status: number, body: unknown): void => {
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+    });
+    res.end(text);
+  };
+
+  const fail = (res: ServerResponse, status: number, code: string, message: string): void => {
+    if (status === 413) res.setHeader('Connection', 'close');
+    json(res, status, { error: { code, message } });
+  };
+
+  const setSession = (req: IncomingMessage, res: ServerResponse, session: Session | null): void => {
+    const secure = isHttps(req, trustProxy) ? '; Secure' : '';
+    const value = session
+      ? `${SESSION_COOKIE}=${session.token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${Math.floor(
+          (session.expiresAt - Date.now()) / 1000,
+        )}${secure}`
+      : `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0${secure}`;
+    res.setHeader('Set-Cookie', value);
+  };
+
+  const readBody = (req: IncomingMessage): Promise<Record<string, unknown>> =>
+    new Promise((resolveBody, reject) => {
+      const type = String(req.headers['content-type'] ?? '');
+      if (!type.startsWith('application/json')) {
+        reject(new HttpError(415, 'unsupported-media-type', 'Requests must be sent as JSON.'));
+        req.resume();
+        return;
+      }
+      const tooLarge = () => new HttpError(413, 'too-large', 'The request is too large.');
+      if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
+        reject(tooLarge());
+        req.resume();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        if (size > MAX_BODY_BYTES) return;
+        size += c.length;
+        if (size > MAX_BODY_BYTES) {
+          // Answer at once; the rest is discarded and the connection closed after the answer.
+          chunks.length = 0;
+          reject(tooLarge());
+          return;
+        }
+        chunks.push(c);
+      });
+      req.on('end', () => {
+        if (size > MAX_BODY_BYTES) return;
+        try {
+          const v = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+          if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('not an object');
+          resolveBody(v as Record<string, unknown>);
+        } catch {
+          reject(new HttpError(400, 'bad-request', 'The request is not valid JSON.'));
+        }
+      });
+      req.on('error', reject);
+    });
+
+  const accountRoute = async (req: IncomingMessage, res: ServerResponse, route: string): Promise<void> => {
+    if (route === 'session' && (req.method === 'GET' || req.method === 'HEAD')) {
+      const s = accounts.sessionAccount(readCookie(req, SESSION_COOKIE));
+      return json(res, 200, { account: s?.account ?? null });
+    }
+    if (req.method !== 'POST') return fail(res, 405, 'method-not-allowed', 'Use POST for this request.');
+    if (!sameOrigin(req, trustProxy)) {
+      return fail(res, 403, 'foreign-origin', 'Requests from other sites are not accepted.');
+    }
+    const body = await readBody(req);
+    const token = readCookie(req, SESSION_COOKIE);
+    switch (route) {
+      case 'register': {
+        const session = await accounts.register(body.identity, body.password);
+        accounts.signOut(token);
+        setSession(req, res, session);
+        return json(res, 201, { account: session.account });
+      }
+      case 'signin': {
+        const session = await accounts.signIn(body.identity, body.password, clientAddress(req, trustProxy));
+        accounts.signOut(token);
+        setSession(req, res, session);
+        return json(res, 200, { account: session.account });
+      }
+      case 'signout':
+        accounts.signOut(token);
+        setSession(req, res, null);
+        return json(res, 200, { ok: true });
+      case 'display-name': {
+        const s = accounts.sessionAccount(token);
+        if (!s) return fail(res, 401, 'not-signed-in', 'You are not signed in.');
+        return json(res, 200, { account: accounts.setDisplayName(s.account.uid, body.displayName) });
+      }
+      default:
+        return fail(res, 404, 'not-found', 'There is no such account request.');
+    }
+  };
+
+  const staticFile = async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return fail(res, 405, 'method-not-allowed', 'Only GET and HEAD are served here.');
+    }
+    let rel = pathname === '/' ? '/index.html' : pathname;
+    if (!extname(rel)) rel += '.html';
+    const file = normalize(join(distDir, rel));
+    if (file !== distDir && !file.startsWith(distDir + sep)) return notFound(res);
+    let stat;
+    try {
+      stat = await fs.stat(file);
+      if (!stat.isFile()) return notFound(res);
+    } catch {
+      if (rel === '/index.html') {
+        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('The pages are not built yet. Run "npm run build", then start the server again.\n');
+        return;
+      }
+      return notFound(res);
+    }
+    const hashed = rel.startsWith('/assets/');
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Last-Modified': stat.mtime.toUTCString(),
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  };
+
+  const notFound = (res: ServerResponse): void => {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found.\n');
+  };
+
+  return (req, res) => {
+    const started = Date.now();
+    headers(req, res);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      if (pathname.includes('\0')) throw new Error('nul');
+    } catch {
+      return fail(res, 400, 'bad-request', 'The address is not valid.');
+    }
+    res.on('finish', () => {
+      if (pathname !== '/healthz') {
+        log.info('request', {
+          method: req.method,
+          path: pathname,
+          status: res.statusCode,
+          ms: Date.now() - started,
+        });
+      }
+    });
+    const run = async (): Promise<void> => {
+      if (pathname === '/healthz') {
+        return options.isReady() ? json(res, 200, { status: 'ok' }) : json(res, 503, { status: 'starting' });
+      }
+      if (pathname === '/config.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+        return void res.end(configScript);
+      }
+      if (pathname.startsWith('/api/accounts/')) {
+        return accountRoute(req, res, pathname.slice('/api/accounts/'.length));
+      }
+      if (pathname.startsWith('/api/')) return fail(res, 404, 'not-found', 'There is no such request.');
+      return staticFile(req, res, pathname);
+    };
+    run().catch((e: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      if (e instanceof HttpError) return fail(res, e.status, e.code, e.message);
+      if (e instanceof AccountServiceError) {
+        const status: Record<string, number> = {
+          'wrong-credentials': 401,
+          'too-many-attempts': 429,
+          'identity-taken': 409,
+          'identity-reserved': 403,
+          'not-signed-in': 401,
+        };
+        return fail(res, status[e.code] ?? 400, e.code, e.message);
+      }
+      log.error('request failed', { path: pathname, error: String(e) });
+      fail(res, 500, 'internal', 'Something went wrong on the server. Please try again.');
+    });
+  };
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,294 @@
+import { describe, expect, it } from 'vitest';
+import type { CollectionContract, Condition, DocShape, Role } from '../shared/contract';
+import type { Query } from '../shared/query';
+import type { WireData, WireWriteData } from '../shared/values';
+import {
+  allowsList,
+  changedFields,
+  checkAccess,
+  roleIncludes,
+  shapeError,
+  type Access,
+  type Caller,
+  type DocRequest,
+} from './rules';
+
+const visitor: Caller = null;
+const ann: Caller = { uid: 'ann', admin: false };
+const boss: Caller = { uid: 'boss', admin: true };
+const blockedIds = new Set(['bob']);
+const lookup = (collection: string, id: string): boolean => collection === 'blocked' && blockedIds.has(id);
+
+describe('roles nest', () => {
+  it.each<[Caller, Role, boolean]>([
+    [visitor, 'anyone', true],
+    [visitor, 'signedIn', false],
+    [visitor, 'admin', false],
+    [ann, 'anyone', true],
+    [ann, 'signedIn', true],
+    [ann, 'admin', false],
+    [boss, 'anyone', true],
+    [boss, 'signedIn', true],
+    [boss, 'admin', true],
+  ])('%o has role %s: %s', (caller, who, expected) => {
+    expect(roleIncludes(caller, who)).toBe(expected);
+  });
+});
+
+/** A collection with one signed-in grant on `ops` under the given conditions. */
+function oneGrant(
+  where: Condition[],
+  ops: CollectionContract['grants'][number]['ops'] = ['read', 'create', 'update', 'delete'],
+): CollectionContract {
+  return { fields: {}, indexes: [], grants: [{ who: 'signedIn', ops, where }] };
+}
+
+const mine: WireData = { userId: 'ann', n: 1 };
+const theirs: WireData = { userId: 'zed', n: 1 };
+
+describe('conditions on one document', () => {
+  const req = (access: Access, before: WireData | null, after: WireData | null, id = 'd1'): DocRequest => ({
+    access,
+    id,
+    before,
+    after,
+  });
+  // prettier-ignore
+  it.each<[string, Condition[], Caller, DocRequest, boolean]>([
+    ['own: read of own doc', [{ own: 'userId' }], ann, req('get', mine, null), true],
+    ['own: read of other doc', [{ own: 'userId' }], ann, req('get', theirs, null), false],
+    ['own: read of a missing doc', [{ own: 'userId' }], ann, req('get', null, null), false],
+    ['own: create judges the new doc', [{ own: 'userId' }], ann, req('create', null, mine), true],
+    ['own: create for another', [{ own: 'userId' }], ann, req('create', null, theirs), false],
+    ['own: update must keep the owner', [{ own: 'userId' }], ann, req('update', mine, theirs), false],
+    ['own: update may not take over', [{ own: 'userId' }], ann, req('update', theirs, mine), false],
+    ['own: delete judges the stored doc', [{ own: 'userId' }], ann, req('delete', mine, null), true],
+    ['own: a number is not the id', [{ own: 'userId' }], { uid: '7', admin: false }, req('get', { userId: 7 }, null), false],
+    ['idIsOwn: own id', [{ idIsOwn: true }], ann, req('get', null, null, 'ann'), true],
+    ['idIsOwn: other id', [{ idIsOwn: true }], ann, req('get', null, null, 'zed'), false],
+    ['idIn: listed', [{ idIn: ['a', 'd1'] }], ann, req('get', null, null), true],
+    ['idIn: not listed', [{ idIn: ['a'] }], ann, req('get', null, null), false],
+    ['idIsField: equal', [{ idIsField: 'email' }], ann, req('create', null, { email: 'x@y.z' }, 'x@y.z'), true],
+    ['idIsField: differs', [{ idIsField: 'email' }], ann, req('create', null, { email: 'x@y.z' }, 'X@y.z'), false],
+    ['idIsField: missing field', [{ idIsField: 'email' }], ann, req('update', { email: 'a' }, {}, 'a'), false],
+    ['fieldIs: equal', [{ fieldIs: { field: 'sender', value: 'user' } }], ann, req('create', null, { sender: 'user' }), true],
+    ['fieldIs: differs', [{ fieldIs: { field: 'sender', value: 'user' } }], ann, req('create', null, { sender: 'owner' }), false],
+    ['onlyFields: listed field changes', [{ onlyFields: ['n'] }], ann, req('update', mine, { ...mine, n: 2 }), true],
+    ['onlyFields: other field changes', [{ onlyFields: ['n'] }], ann, req('update', mine, { ...mine, userId: 'x' }), false],
+    ['onlyFields: adding a field is a change', [{ onlyFields: ['n'] }], ann, req('update', mine, { ...mine, m: 1 }), false],
+    ['onlyFields: removing a field is a change', [{ onlyFields: ['n'] }], ann, req('update', mine, { n: 1 }), false],
+    ['onlyFields: an equal rewrite is no change', [{ onlyFields: [] }], ann, req('update', { m: { a: [1] } }, { m: { a: [1] } }), true],
+    ['onlyFields: a create changes every field', [{ onlyFields: ['n'] }], ann, req('create', null, mine), false],
+    ['onlyFields: reads change nothing', [{ onlyFields: [] }], ann, req('get', mine, null), true],
+    ['notListedIn: not listed', [{ notListedIn: 'blocked' }], ann, req('create', null, mine), true],
+    ['notListedIn: listed', [{ notListedIn: 'blocked' }], { uid: 'bob', admin: false }, req('create', null, mine), false],
+  ])('%s', (_name, where, caller, request, expected) => {
+    expect(checkAccess(oneGrant(where), 'things', caller, request, lookup).allowed).toBe(expected);
+  });
+
+  it('refuses a visitor every condition about the caller', () => {
+    for (const where of [[{ own: 'userId' }], [{ idIsOwn: true }]] as Condition[][]) {
+      const c: CollectionContract = {
+        fields: {},
+        indexes: [],
+        grants: [{ who: 'anyone', ops: ['read'], where }],
+      };
+      expect(checkAccess(c, 'things', visitor, req('get', mine, null, 'ann'), lookup).allowed).toBe(false);
+    }
+  });
+
+  it('allows when any one grant allows, and only for its ops and role', () => {
+    const c: CollectionContract = {
+      fields: {},
+      indexes: [],
+      grants: [
+        { who: 'signedIn', ops: ['get'], where: [{ own: 'userId' }] },
+        { who: 'admin', ops: ['update'], where: [{ onlyFields: ['status'] }] },
+      ],
+    };
+    const check = (caller: Caller, r: DocRequest): boolean => checkAccess(c, 'o', caller, r, lookup).allowed;
+    expect(check(ann, req('get', mine, null))).toBe(true);
+    expect(check(ann, req('list', mine, null))).toBe(false); // `get` does not cover `list`
+    expect(check(boss, req('get', { userId: 'boss' }, null))).toBe(true); // admin has the customer's grant
+    expect(check(boss, req('update', mine, { ...mine, status: 'x' }))).toBe(true);
+    expect(check(ann, req('update', mine, { ...mine, status: 'x' }))).toBe(false);
+  });
+
+  it('names the failed shape when only a shape condition refused', () => {
+    const c = oneGrant(
+      [{ own: 'userId' }, { shape: { message: { type: 'string', maxLength: 3 } } }],
+      ['create'],
+    );
+    expect(
+      checkAccess(c, 'chats', ann, req('create', null, { userId: 'ann', message: 'long' }), lookup),
+    ).toEqual({
+      allowed: false,
+      shapeError: 'chats.message may hold at most 3 characters.',
+    });
+    // Another failing condition makes it a plain refusal.
+    expect(
+      checkAccess(c, 'chats', ann, req('create', null, { userId: 'zed', message: 'long' }), lookup),
+    ).toEqual({
+      allowed: false,
+    });
+  });
+});
+
+describe('list queries are allowed only when the query proves the grant', () => {
+  const q = (filters: Query['filters']): Query => ({ collection: 'things', filters });
+  // prettier-ignore
+  it.each<[string, Condition[], Caller, Query, boolean]>([
+    ['no conditions', [], ann, q([]), true],
+    ['own with the own-id filter', [{ own: 'userId' }], ann, q([{ field: 'userId', op: '==', value: 'ann' }]), true],
+    ['own plus further filters', [{ own: 'userId' }], ann, q([{ field: 'n', op: '>', value: 1 }, { field: 'userId', op: '==', value: 'ann' }]), true],
+    ['own without a filter', [{ own: 'userId' }], ann, q([]), false],
+    ['own filtered on another id', [{ own: 'userId' }], ann, q([{ field: 'userId', op: '==', value: 'zed' }]), false],
+    ['own filtered by a range', [{ own: 'userId' }], ann, q([{ field: 'userId', op: '>=', value: 'ann' }]), false],
+    ['own filtered on another field', [{ own: 'userId' }], ann, q([{ field: 'authorId', op: '==', value: 'ann' }]), false],
+    ['idIsOwn never', [{ idIsOwn: true }], ann, q([]), false],
+    ['idIn never', [{ idIn: ['a'] }], ann, q([]), false],
+    ['fieldIs with its filter', [{ fieldIs: { field: 'kind', value: 'public' } }], ann, q([{ field: 'kind', op: '==', value: 'public' }]), true],
+    ['fieldIs without it', [{ fieldIs: { field: 'kind', value: 'public' } }], ann, q([]), false],
+    ['notListedIn, not listed', [{ notListedIn: 'blocked' }], ann, q([]), true],
+    ['notListedIn, listed', [{ notListedIn: 'blocked' }], { uid: 'bob', admin: false }, q([]), false],
+    ['shape pinned by a fitting filter', [{ shape: { kind: { type: 'string', oneOf: ['a'] } } }], ann, q([{ field: 'kind', op: '==', value: 'a' }]), true],
+    ['shape pinned by an unfit filter', [{ shape: { kind: { type: 'string', oneOf: ['a'] } } }], ann, q([{ field: 'kind', op: '==', value: 'b' }]), false],
+  ])('%s', (_name, where, caller, query, expected) => {
+    expect(allowsList(oneGrant(where, ['read']), caller, query, lookup)).toBe(expected);
+  });
+
+  it('a get-only grant allows no list', () => {
+    expect(allowsList(oneGrant([], ['get']), ann, q([]), lookup)).toBe(false);
+    expect(allowsList(oneGrant([], ['list']), ann, q([]), lookup)).toBe(true);
+  });
+});
+
+describe('shapes', () => {
+  const shape: DocShape = {
+    title: { type: 'string', required: true, minLength: 2, maxLength: 5 },
+    total: { type: 'string' },
+    qty: { type: 'integer', min: 1, max: 9 },
+    rating: { type: ['integer', 'null'], min: 1, max: 5 },
+    email: { type: 'string', trimmed: true, lowerCase: true },
+    status: { type: 'string', oneOf: ['open', 'closed'] },
+    at: { type: 'serverTime' },
+    details: {
+      type: 'map',
+      fields: {
+        kind: { type: 'string', required: true },
+        items: {
+          type: 'list',
+          maxItems: 2,
+          items: { type: 'map', fields: { qty: { type: 'integer', min: 1 } } },
+        },
+      },
+    },
+  };
+  const base = { title: 'abc' };
+  it.each<[string, WireData, string | null]>([
+    ['a fitting document', { ...base, qty: 3, rating: null, email: 'a@b.c', status: 'open' }, null],
+    ['a missing required field', { qty: 1 }, 'orders.title is required.'],
+    ['an unknown field', { ...base, extra: 1 }, 'orders.extra is not a field of this document.'],
+    ['a number where text belongs', { ...base, total: 12 }, 'orders.total must be text.'],
+    ['a fraction where a whole number belongs', { ...base, qty: 1.5 }, 'orders.qty must be a whole number.'],
+    ['a union of types', { ...base, rating: '5' }, 'orders.rating must be a whole number or null.'],
+    ['below min', { ...base, rating: 0 }, 'orders.rating must be at least 1.'],
+    ['above max', { ...base, qty: 10 }, 'orders.qty must be at most 9.'],
+    ['too short', { title: 'a' }, 'orders.title must hold at least 2 characters.'],
+    ['too long', { title: 'abcdef' }, 'orders.title may hold at most 5 characters.'],
+    ['untrimmed', { ...base, email: ' a@b.c' }, 'orders.email may not begin or end with white space.'],
+    ['upper case', { ...base, email: 'A@b.c' }, 'orders.email must be in lower case.'],
+    ['not one of', { ...base, status: 'Open' }, 'orders.status must be one of "open", "closed".'],
+    ['a map where text belongs', { ...base, total: { a: 1 } }, 'orders.total must be text.'],
+    ['a timestamp is not a map', { ...base, details: { $ts: 1 } }, 'orders.details must be a map.'],
+    ['a nested required field', { ...base, details: { items: [] } }, 'orders.details.kind is required.'],
+    [
+      'a nested unknown field',
+      { ...base, details: { kind: 'k', x: 1 } },
+      'orders.details.x is not a field of this map.',
+    ],
+    [
+      'a list item',
+      { ...base, details: { kind: 'k', items: [{ qty: 1 }, { qty: 0 }] } },
+      'orders.details.items[1].qty must be at least 1.',
+    ],
+    [
+      'too many items',
+      { ...base, details: { kind: 'k', items: [{}, {}, {}] } },
+      'orders.details.items may hold at most 2 items.',
+    ],
+    ['a stored timestamp', { ...base, at: { $ts: 5 } }, null],
+  ])('%s', (_name, doc, expected) => {
+    expect(shapeError('orders', shape, doc)).toBe(expected);
+  });
+
+  it('counts lengths in UTF-16 code units, as the pages do', () => {
+    expect(shapeError('t', { s: { type: 'string', maxLength: 2 } }, { s: '😀' })).toBeNull();
+    expect(shapeError('t', { s: { type: 'string', maxLength: 2 } }, { s: '😀x' })).not.toBeNull();
+  });
+
+  describe('server time in writes', () => {
+    const ts: DocShape = { at: { type: 'serverTime' }, n: { type: 'number' } };
+    const stamp = { $op: 'serverTime' } as const;
+    it.each<[string, WireData, WireWriteData, WireData | null, string | null]>([
+      ['stamped by the transform', { at: { $ts: 9 } }, { at: stamp }, null, null],
+      [
+        'a timestamp written by the client',
+        { at: { $ts: 9 } },
+        { at: { $ts: 9 } },
+        null,
+        't.at must be the server time.',
+      ],
+      ['kept unchanged by an update', { at: { $ts: 1 }, n: 2 }, { n: 2 }, { at: { $ts: 1 }, n: 1 }, null],
+      ['rewritten unchanged by a set', { at: { $ts: 1 } }, { at: { $ts: 1 } }, { at: { $ts: 1 } }, null],
+      [
+        'changed by a set',
+        { at: { $ts: 2 } },
+        { at: { $ts: 2 } },
+        { at: { $ts: 1 } },
+        't.at must be the server time.',
+      ],
+      [
+        'an increment is no time',
+        { at: 1 },
+        { at: { $op: 'increment', by: 1 } },
+        null,
+        't.at must be the server time.',
+      ],
+    ])('%s', (_name, doc, write, before, expected) => {
+      expect(shapeError('t', ts, doc, { write, before })).toBe(expected);
+    });
+  });
+
+  it('a tighter shape checks only its own fields', () => {
+    expect(
+      shapeError(
+        'c',
+        { sender: { type: 'string', oneOf: ['user'] } },
+        { sender: 'user', other: 1 },
+        { partial: true },
+      ),
+    ).toBeNull();
+    expect(
+      shapeError(
+        'c',
+        { sender: { type: 'string', oneOf: ['user'] } },
+        { sender: 'owner' },
+        { partial: true },
+      ),
+    ).toBe('c.sender must be one of "user".');
+  });
+});
+
+describe('changedFields', () => {
+  it.each<[WireData | null, WireData | null, string[]]>([
+    [{ a: 1, b: [1, { c: 2 }] }, { a: 1, b: [1, { c: 2 }] }, []],
+    [{ a: 1 }, { a: 2 }, ['a']],
+    [{ a: 1 }, { b: 1 }, ['a', 'b']],
+    [{ a: null }, {}, ['a']],
+    [{ t: { $ts: 1 } }, { t: { $ts: 2 } }, ['t']],
+    [null, { a: 1 }, ['a']],
+  ])('%j -> %j changes %j', (a, b, expected) => {
+    expect(changedFields(a, b).sort()).toEqual(expected);
+  });
+});

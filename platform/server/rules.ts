@@ -1,0 +1,331 @@
+/**
+ * Evaluation of a store contract: who may do what to which document, and
+ * whether a document fits its collection's shape.
+ *
+ * Pure functions over plain values. The one thing they cannot know by
+ * themselves, whether a document exists elsewhere in the store (for
+ * `notListedIn`), they ask of a `Lookup` the caller passes in.
+ *
+ *   const verdict = checkAccess(contract.collections.orders, 'orders', caller,
+ *     { access: 'create', id, before: null, after: newDoc }, lookup);
+ *   if (!verdict.allowed) throw ...;
+ *   const problem = shapeError('orders', shapeFor(contract.collections.orders, id), newDoc, { write });
+ */
+import type {
+  CollectionContract,
+  Condition,
+  DocShape,
+  FieldShape,
+  FieldType,
+  Grant,
+  Role,
+} from '../shared/contract';
+import type { Query } from '../shared/query';
+import {
+  isPlainMap,
+  isTimestamp,
+  isTransform,
+  valuesEqual,
+  type WireData,
+  type WireValue,
+  type WireWriteData,
+} from '../shared/values';
+
+/** The account an operation acts for; null for a visitor who is not signed in. */
+export type Caller = { uid: string; admin: boolean } | null;
+
+/** What is done to one document. `list` is reading it as part of a query or live query. */
+export type Access = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+/** Whether a document with this id exists in this collection (at the moment of the check). */
+export type Lookup = (collection: string, id: string) => boolean;
+
+/**
+ * One operation on one document. `before` is the stored document (null when
+ * there is none), `after` the document a write would store (null for reads
+ * and deletes).
+ */
+export interface DocRequest {
+  access: Access;
+  id: string;
+  before: WireData | null;
+  after: WireData | null;
+}
+
+/** The outcome of a rule check; a refusal may name the shape a grant asked for. */
+export type Verdict = { allowed: true } | { allowed: false; shapeError?: string };
+
+const ROLE_RANK: Record<Role, number> = { anyone: 0, signedIn: 1, admin: 2 };
+
+export function roleOf(caller: Caller): Role {
+  if (!caller) return 'anyone';
+  return caller.admin ? 'admin' : 'signedIn';
+}
+
+/** Roles nest: an administrator is also signed in, and everybody is `anyone`. */
+export function roleIncludes(caller: Caller, who: Role): boolean {
+  return ROLE_RANK[roleOf(caller)] >= ROLE_RANK[who];
+}
+
+function grantCovers(grant: Grant, caller: Caller, access: Access): boolean {
+  if (!roleIncludes(caller, grant.who)) return false;
+  return grant.ops.some((op) => op === access || (op === 'read' && (access === 'get' || access === 'list')));
+}
+
+/** The document a condition speaks of: the new one for creates and updates, else the stored one. */
+function subjectOf(req: DocRequest): WireData | null {
+  return req.access === 'create' || req.access === 'update' ? req.after : req.before;
+}
+
+/** Names of the fields whose value differs between two versions of a document. */
+export function changedFields(before: WireData | null, after: WireData | null): string[] {
+  const a = before ?? {};
+  const b = after ?? {};
+  const names = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...names].filter((k) => !(hasField(a, k) && hasField(b, k) && valuesEqual(a[k], b[k])));
+}
+
+function hasField(data: WireData, field: string): boolean {
+  return Object.prototype.hasOwnProperty.call(data, field);
+}
+
+type Failure = { kind: 'denied' } | { kind: 'shape'; message: string };
+const DENIED: Failure = { kind: 'denied' };
+
+/** Null when the condition holds for this request, else why not. */
+function conditionFailure(
+  cond: Condition,
+  collection: string,
+  caller: Caller,
+  req: DocRequest,
+  lookup: Lookup,
+): Failure | null {
+  const doc = subjectOf(req);
+  if ('own' in cond) {
+    if (!caller) return DENIED;
+    const docs = req.access === 'update' ? [req.before, req.after] : [doc];
+    const ok = docs.every((d) => d !== null && hasField(d, cond.own) && d[cond.own] === caller.uid);
+    return ok ? null : DENIED;
+  }
+  if ('idIsOwn' in cond) return caller && req.id === caller.uid ? null : DENIED;
+  if ('idIn' in cond) return cond.idIn.includes(req.id) ? null : DENIED;
+  if ('idIsField' in cond) {
+    return doc && hasField(doc, cond.idIsField) && doc[cond.idIsField] === req.id ? null : DENIED;
+  }
+  if ('fieldIs' in cond) {
+    const { field, value } = cond.fieldIs;
+    return doc && hasField(doc, field) && valuesEqual(doc[field], value) ? null : DENIED;
+  }
+  if ('onlyFields' in cond) {
+    if (req.access === 'get' || req.access === 'list') return null;
+    const changed = changedFields(req.before, req.after);
+    return changed.every((f) => cond.onlyFields.includes(f)) ? null : DENIED;
+  }
+  if ('notListedIn' in cond) {
+    return caller && lookup(cond.notListedIn, caller.uid) ? DENIED : null;
+  }
+  if ('shape' in cond) {
+    if (!doc) return DENIED;
+    const message = shapeError(collection, cond.shape, doc, { partial: true });
+    return message === null ? null : { kind: 'shape', message };
+  }
+  return DENIED;
+}
+
+/**
+ * Whether some grant of the collection allows this operation on this
+ * document. When every refusing grant failed only on a `shape` condition,
+ * the refusal carries that shape's message, so a writer learns what to fix.
+ */
+export function checkAccess(
+  contract: CollectionContract,
+  collection: string,
+  caller: Caller,
+  req: DocRequest,
+  lookup: Lookup,
+): Verdict {
+  let shapeMessage: string | undefined;
+  for (const grant of contract.grants) {
+    if (!grantCovers(grant, caller, req.access)) continue;
+    const failures = (grant.where ?? [])
+      .map((c) => conditionFailure(c, collection, caller, req, lookup))
+      .filter((f): f is Failure => f !== null);
+    if (failures.length === 0) return { allowed: true };
+    if (shapeMessage === undefined && failures.every((f) => f.kind === 'shape')) {
+      shapeMessage = (failures[0] as { message: string }).message;
+    }
+  }
+  return shapeMessage === undefined ? { allowed: false } : { allowed: false, shapeError: shapeMessage };
+}
+
+/**
+ * Whether a query (or live query) may run: some grant allowing `list` must
+ * have every condition proved by the query itself, whatever documents the
+ * store holds. `own: f` is proved by a filter `f == caller's id`; conditions
+ * on document ids never are, so such grants allow single reads only.
+ */
+export function allowsList(contract: CollectionContract, caller: Caller, q: Query, lookup: Lookup): boolean {
+  const equalTo = (field: string, value: WireValue): boolean =>
+    q.filters.some((f) => f.field === field && f.op === '==' && valuesEqual(f.value, value));
+  const proved = (cond: Condition): boolean => {
+    if ('own' in cond) return caller !== null && equalTo(cond.own, caller.uid);
+    if ('fieldIs' in cond) return equalTo(cond.fieldIs.field, cond.fieldIs.value);
+    if ('onlyFields' in cond) return true;
+    if ('notListedIn' in cond) return !(caller && lookup(cond.notListedIn, caller.uid));
+    if ('shape' in cond) {
+      // Proved when every shaped field is pinned by an equality whose value fits.
+      return Object.entries(cond.shape).every(([field, shape]) =>
+        q.filters.some(
+          (f) =>
+            f.field === field &&
+            f.op === '==' &&
+            fieldError(q.collection, field, shape, f.value, {}) === null,
+        ),
+      );
+    }
+    return false; // idIsOwn, idIn, idIsField: not provable from a query
+  };
+  return contract.grants.some((g) => grantCovers(g, caller, 'list') && (g.where ?? []).every(proved));
+}
+
+// ---------------------------------------------------------------------------
+// Shapes
+
+/** The shape that a document with this id must fit. */
+export function shapeFor(contract: CollectionContract, id: string): DocShape {
+  return contract.shapeById?.[id] ?? contract.fields;
+}
+
+export interface ShapeOptions {
+  /**
+   * The write that produced the document. With it, a `serverTime` field must
+   * come from the server-time transform of this write or be the stored
+   * timestamp unchanged; without it (checking stored data) any timestamp fits.
+   */
+  write?: WireWriteData;
+  /** The stored document before the write, for unchanged server times. */
+  before?: WireData | null;
+  /** A tighter shape: only the listed fields are checked and others may exist. */
+  partial?: boolean;
+}
+
+/** Null when the document fits the shape, else a sentence naming the first problem. */
+export function shapeError(
+  collection: string,
+  shape: DocShape,
+  doc: WireData,
+  options: ShapeOptions = {},
+): string | null {
+  for (const [field, fs] of Object.entries(shape)) {
+    if (fs.required && !hasField(doc, field)) return `${collection}.${field} is required.`;
+  }
+  for (const field of Object.keys(doc)) {
+    const fs = Object.prototype.hasOwnProperty.call(shape, field) ? shape[field] : undefined;
+    if (!fs) {
+      if (options.partial) continue;
+      return `${collection}.${field} is not a field of this document.`;
+    }
+    const problem = fieldError(collection, field, fs, doc[field] as WireValue, options);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+const TYPE_WORDS: Record<FieldType, string> = {
+  string: 'text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  null: 'null',
+  serverTime: 'the server time',
+  map: 'a map',
+  list: 'a list',
+};
+
+function fitsType(type: FieldType, v: WireValue): boolean {
+  switch (type) {
+    case 'string':
+      return typeof v === 'string';
+    case 'number':
+      return typeof v === 'number';
+    case 'integer':
+      return typeof v === 'number' && Number.isInteger(v);
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'null':
+      return v === null;
+    case 'serverTime':
+      return isTimestamp(v);
+    case 'map':
+      return isPlainMap(v);
+    case 'list':
+      return Array.isArray(v);
+  }
+}
+
+/** Whether a top-level server-time field was written as this system allows. */
+function serverTimeWritten(field: string, v: WireValue, options: ShapeOptions): boolean {
+  if (!options.write) return true;
+  const written = options.write[field];
+  if (written !== undefined && isTransform(written)) return written.$op === 'serverTime';
+  const stored = options.before?.[field];
+  return stored !== undefined && valuesEqual(stored, v);
+}
+
+/** Null when one value fits its field shape. `path` names it in messages ("details.items[0].qty"). */
+export function fieldError(
+  collection: string,
+  path: string,
+  fs: FieldShape,
+  v: WireValue,
+  options: ShapeOptions,
+): string | null {
+  const name = `${collection}.${path}`;
+  const types = Array.isArray(fs.type) ? fs.type : [fs.type];
+  const type = types.find((t) => fitsType(t, v));
+  if (type === undefined) return `${name} must be ${types.map((t) => TYPE_WORDS[t]).join(' or ')}.`;
+  if (type === 'serverTime') {
+    const topLevel = !path.includes('.') && !path.includes('[');
+    const ok = topLevel ? serverTimeWritten(path, v, options) : !options.write;
+    if (!ok) return `${name} must be the server time.`;
+  }
+  if (fs.oneOf && !fs.oneOf.some((x) => valuesEqual(x, v))) {
+    return `${name} must be one of ${fs.oneOf.map((x) => JSON.stringify(x)).join(', ')}.`;
+  }
+  if (typeof v === 'number') {
+    if (fs.min !== undefined && v < fs.min) return `${name} must be at least ${fs.min}.`;
+    if (fs.max !== undefined && v > fs.max) return `${name} must be at most ${fs.max}.`;
+  }
+  if (typeof v === 'string') {
+    // Lengths count UTF-16 code units, as the pages' own length checks do.
+    if (fs.minLength !== undefined && v.length < fs.minLength)
+      return `${name} must hold at least ${fs.minLength} characters.`;
+    if (fs.maxLength !== undefined && v.length > fs.maxLength)
+      return `${name} may hold at most ${fs.maxLength} characters.`;
+    if (fs.trimmed && v.trim() !== v) return `${name} may not begin or end with white space.`;
+    if (fs.lowerCase && v.toLowerCase() !== v) return `${name} must be in lower case.`;
+  }
+  if (Array.isArray(v)) {
+    if (fs.maxItems !== undefined && v.length > fs.maxItems)
+      return `${name} may hold at most ${fs.maxItems} items.`;
+    if (fs.items) {
+      for (let i = 0; i < v.length; i++) {
+        const problem = fieldError(collection, `${path}[${i}]`, fs.items, v[i] as WireValue, options);
+        if (problem) return problem;
+      }
+    }
+  }
+  if (fs.fields && isPlainMap(v)) {
+    const inner = fs.fields;
+    for (const [k, s] of Object.entries(inner)) {
+      if (s.required && !hasField(v, k)) return `${name}.${k} is required.`;
+    }
+    for (const k of Object.keys(v)) {
+      const s = Object.prototype.hasOwnProperty.call(inner, k) ? inner[k] : undefined;
+      if (!s) return `${name}.${k} is not a field of this map.`;
+      const problem = fieldError(collection, `${path}.${k}`, s, v[k] as WireValue, options);
+      if (problem) return problem;
+    }
+  }
+  return null;
+}

@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { CLOSE_SIGNED_OUT } from '../shared/protocol';
+import { eventually, startTestServer, type TestServer } from '../testing/server';
+
+const lines: string[] = [];
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer(
+    {},
+    {
+      log: {
+        info: (m, f) => lines.push(JSON.stringify({ m, ...f })),
+        warn: (m, f) => lines.push(JSON.stringify({ m, ...f })),
+        error: (m, f) => lines.push(JSON.stringify({ m, ...f })),
+      },
+    },
+  );
+});
+afterAll(() => t.stop());
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${t.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json().catch(() => null)) as Record<string, any>, res };
+}
+
+describe('account routes', () => {
+  it('registers, keeps the session in an HttpOnly cookie, and knows it afterwards', async () => {
+    const r = await post('/api/accounts/register', {
+      identity: t.identity('Cookie Test'),
+      password: 'Secret-123',
+    });
+    expect(r.status).toBe(201);
+    const cookie = r.res.headers.getSetCookie()[0] ?? '';
+    expect(cookie).toMatch(/^quillora_session=[\w-]{20,}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/);
+    expect(r.body.account).toMatchObject({ identity: 'cookie_test@accounts.quillora.ph', displayName: '' });
+    expect(r.body.account.createdAt).toBeGreaterThan(Date.now() - 60_000);
+    const session = await fetch(`${t.url}/api/accounts/session`, {
+      headers: { cookie: cookie.split(';')[0]! },
+    });
+    expect((await session.json()).account.uid).toBe(r.body.account.uid);
+  });
+
+  it.each([
+    [
+      'an identity already taken',
+      { identity: 'dup@accounts.quillora.ph' },
+      409,
+      'That username is already taken. Please choose another one.',
+    ],
+    [
+      'the administrator identity',
+      { identity: 'admin@accounts.quillora.ph' },
+      403,
+      'That username is reserved. Please choose another one.',
+    ],
+    [
+      'a short password',
+      { identity: 'shorty@accounts.quillora.ph', password: 'Ab1' },
+      400,
+      'The password must have at least 8 characters.',
+    ],
+    [
+      'an identity with capitals',
+      { identity: 'Upper@accounts.quillora.ph' },
+      400,
+      'That username cannot be used. Please choose another one.',
+    ],
+    ['no identity at all', { identity: 42 }, 400, 'That username cannot be used. Please choose another one.'],
+  ])('refuses registering %s with a clear sentence', async (_name, fields, status, message) => {
+    await post('/api/accounts/register', { identity: 'dup@accounts.quillora.ph', password: 'Secret-123' });
+    const r = await post('/api/accounts/register', { password: 'Secret-123', ...fields });
+    expect(r.status).toBe(status);
+    expect(r.body.error.message).toBe(message);
+  });
+
+  it('refuses a wrong password, then refuses every attempt for a while after five failures', async () => {
+    const identity = t.identity('throttled');
+    await post('/api/accounts/register', { identity, password: 'Right-Pass-1' });
+    for (let i = 0; i < 5; i++) {
+      const r = await post('/api/accounts/signin', { identity, password: 'wrong' });
+      expect(r.status).toBe(401);
+      expect(r.body.error.message).toBe('The username or password is incorrect.');
+    }
+    const r = await post('/api/accounts/signin', { identity, password: 'Right-Pass-1' });
+    expect(r.status).toBe(429);
+    expect(r.body.error.message).toMatch(
+      /^Too many failed sign-in attempts\. Please wait \d+ minutes? and try again\.$/,
+    );
+  });
+
+  it.each([
+    ['malformed JSON', '{"identity":', {}, 400],
+    ['a body that is not an object', '[1,2]', {}, 400],
+    ['a body over the size limit', JSON.stringify({ identity: 'x'.repeat(20_000) }), {}, 413],
+    ['another content type', 'identity=a', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['a foreign Origin', { identity: 'a@b.cd', password: 'x' }, { origin: 'https://evil.example' }, 403],
+  ])('answers %s with an error and keeps serving', async (_n, body, headers, status) => {
+    const r = await post('/api/accounts/signin', body, headers);
+    expect(r.status).toBe(status);
+    expect(typeof r.body.error.message).toBe('string');
+    expect((await fetch(`${t.url}/healthz`)).status).toBe(200);
+  });
+
+  it('keeps passwords, tokens and cookies out of the logs', async () => {
+    const r = await post('/api/accounts/register', {
+      identity: t.identity('log check'),
+      password: 'Very-Secret-77',
+    });
+    const token = (r.res.headers.getSetCookie()[0] ?? '').split(';')[0]!.split('=')[1]!;
+    await fetch(`${t.url}/api/accounts/session`, { headers: { cookie: `quillora_session=${token}` } });
+    const all = lines.join('\n');
+    expect(lines.length).toBeGreaterThan(0);
+    expect(all).not.toContain('Very-Secret-77');
+    expect(all).not.toContain(token);
+  });
+});
+
+describe('http', () => {
+  it('sends the security headers and the public settings script', async () => {
+    const res = await fetch(`${t.url}/config.js`);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const text = await res.text();
+    expect(text).toContain('"adminIdentity":"admin@accounts.quillora.ph"');
+    expect(text).not.toContain(t.adminPassword);
+  });
+
+  it.each(['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/%00'])(
+    'does not serve %s',
+    async (path) => {
+      const res = await fetch(`${t.url}${path}`);
+      expect([400, 404]).toContain(res.status);
+    },
+  );
+});
+
+describe('stream', () => {
+  it('refuses an upgrade from a foreign origin', async () => {
+    const ws = new WebSocket(`${t.url.replace('http', 'ws')}/api/stream`, {
+      headers: { origin: 'https://evil.example' },
+    });
+    const status = await new Promise<number>((resolve) =>
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(403);
+  });
+
+  it('answers malformed messages with an error and keeps the socket', async () => {
+    const ws = new WebSocket(`${t.url.replace('http', 'ws')}/api/stream`);
+    const got: any[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(String(d))));
+    await eventually(() => (got.length ? true : undefined));
+    for (const bad of [
+      'not json',
+      '42',
+      '{"t":"nope"}',
+      '{"t":"get","rid":1,"collection":"../x","id":"a"}',
+      '{"t":"query","rid":2,"q":{"collection":"orders","filters":"x"}}',
+      '{"t":"write","rid":3,"wid":"abcdefgh","w":{"op":"drop"}}',
+    ]) {
+      ws.send(bad);
+    }
+    ws.send(JSON.stringify({ t: 'get', rid: 9, collection: 'settings', id: 'pricing' }));
+    const last = await eventually(() => got.find((m) => m.rid === 9));
+    expect(last).toEqual({ t: 'doc', rid: 9, doc: null });
+    expect(got.filter((m) => m.t === 'error')).toHaveLength(6);
+    ws.close();
+  });
+
+  it('ends the streams of a session when it signs out, in every tab of that session', async () => {
+    const tab1 = await t.signedIn(t.identity('two tabs'));
+    const tab2 = t.client({ cookie: tab1.cookieHeader() });
+    const events: Array<string | null> = [];
+    tab2.accounts.onSignInState((a) => events.push(a?.uid ?? null));
+    await eventually(() => (events.length ? true : undefined));
+    expect(events[0]).toBe(tab1.accounts.current?.uid);
+    const closed = new Promise<number>((resolve) => {
+      tab2.connection.onDown(() => resolve(CLOSE_SIGNED_OUT));
+    });
+    await tab1.accounts.signOut();
+    expect(await closed).toBe(CLOSE_SIGNED_OUT);
+    await eventually(() => (events.length === 2 ? true : undefined));
+    expect(events[1]).toBeNull();
+    expect(tab1.accounts.current).toBeNull();
+  });
+});

@@ -1,0 +1,313 @@
+/**
+ * The WebSocket side of the platform: one socket per page, carrying store
+ * operations and live queries for the account its session cookie names.
+ *
+ * A socket acts for the account it was opened with. Signing in or out opens a
+ * new socket; when a session ends, every socket it opened is closed with
+ * `CLOSE_SIGNED_OUT`, which ends its live queries.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  CLOSE_SIGNED_OUT,
+  MAX_MESSAGE_BYTES,
+  type AccountInfo,
+  type ClientMessage,
+  type ErrorCode,
+  type ServerMessage,
+  type WireChange,
+  type WireDoc,
+  type WriteOp,
+} from '../shared/protocol';
+import { isValidCollectionName, isValidDocId, queryError, type Query } from '../shared/query';
+import type { AccountService } from './accounts';
+import { Engine, StoreError, type Caller, type Delivery } from './engine';
+import type { Logger } from './log';
+
+export interface StreamOptions {
+  engine: Engine;
+  accounts: AccountService;
+  log: Logger;
+  /** Reads the session token from a request's cookies. */
+  sessionToken(req: IncomingMessage): string | undefined;
+  /** Whether a browser page from this Origin may open a stream. */
+  originAllowed(req: IncomingMessage): boolean;
+  maxWatchesPerSocket?: number;
+}
+
+/** A socket whose unsent output passes this is too slow to keep. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** How long the answer to a write id is kept for resends. */
+const WRITE_ID_TTL_MS = 10 * 60_000;
+const MAX_REMEMBERED_WRITES = 100_000;
+
+interface Peer {
+  ws: WebSocket;
+  caller: Caller;
+  tokenHash: string | null;
+  watches: Map<number, () => void>;
+}
+
+type WriteAnswer = { ok: true; id: string; v: number } | { ok: false; code: ErrorCode; message: string };
+
+export class StreamServer {
+  private readonly wss: WebSocketServer;
+  private readonly peers = new Set<Peer>();
+  /** Answers of recent writes by caller and write id, so a resend is not applied twice. */
+  private readonly writes = new Map<string, { answer: Promise<WriteAnswer>; at: number }>();
+  private readonly sweeper: ReturnType<typeof setInterval>;
+
+  constructor(private readonly options: StreamOptions) {
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      perMessageDeflate: false,
+    });
+    options.accounts.onSessionEnded((hash) => this.endSession(hash));
+    this.sweeper = setInterval(() => this.sweepWrites(), 60_000);
+    this.sweeper.unref();
+  }
+
+  get socketCount(): number {
+    return this.peers.size;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.options.originAllowed(req)) {
+      this.options.log.warn('stream refused: foreign origin', { origin: req.headers.origin ?? '' });
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const session = this.options.accounts.sessionAccount(this.options.sessionToken(req));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, session));
+  }
+
+  /** Closes every socket a session opened. */
+  endSession(tokenHash: string): void {
+    for (const p of this.peers) {
+      if (p.tokenHash === tokenHash) p.ws.close(CLOSE_SIGNED_OUT, 'signed out');
+    }
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+    for (const p of this.peers) p.ws.close(1001, 'server stopping');
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket, session: { account: AccountInfo; tokenHash: string } | null): void {
+    const account = session?.account ?? null;
+    const peer: Peer = {
+      ws,
+      caller: account ? { uid: account.uid, admin: this.options.accounts.isAdmin(account.identity) } : null,
+      tokenHash: session?.tokenHash ?? null,
+      watches: new Map(),
+    };
+    this.peers.add(peer);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return this.send(peer, errorMsg('invalid-argument', 'Messages must be JSON text.'));
+      let msg: unknown;
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return this.send(peer, errorMsg('invalid-argument', 'Messages must be JSON text.'));
+      }
+      try {
+        this.handle(peer, msg);
+      } catch (e) {
+        this.options.log.error('stream message failed', { error: String(e) });
+        this.send(peer, errorMsg('internal', 'The store could not handle the request.'));
+      }
+    });
+    ws.on('close', () => {
+      this.peers.delete(peer);
+      for (const stop of peer.watches.values()) stop();
+      peer.watches.clear();
+    });
+    ws.on('error', () => ws.terminate());
+    this.send(peer, { t: 'hello', serverTime: this.options.engine.now(), account });
+  }
+
+  private handle(peer: Peer, raw: unknown): void {
+    if (typeof raw !== 'object' || raw === null) {
+      return this.send(peer, errorMsg('invalid-argument', 'A message must be an object.'));
+    }
+    const msg = raw as ClientMessage;
+    const { engine } = this.options;
+    switch (msg.t) {
+      case 'get': {
+        if (!validRid(msg.rid)) return this.badRequest(peer);
+        if (!isValidCollectionName(msg.collection) || !isValidDocId(msg.id)) {
+          return this.send(peer, errorMsg('invalid-argument', 'The document path is not valid.', msg.rid));
+        }
+        return this.answer(peer, msg.rid, () => ({
+          t: 'doc',
+          rid: msg.rid,
+          doc: engine.get(peer.caller, msg.collection, msg.id),
+        }));
+      }
+      case 'query': {
+        if (!validRid(msg.rid)) return this.badRequest(peer);
+        const problem = queryError(msg.q);
+        if (problem) return this.send(peer, errorMsg('invalid-argument', problem, msg.rid));
+        return this.answer(peer, msg.rid, () => ({
+          t: 'docs',
+          rid: msg.rid,
+          docs: engine.query(peer.caller, msg.q),
+        }));
+      }
+      case 'write':
+        if (!validRid(msg.rid)) return this.badRequest(peer);
+        return this.write(peer, msg.rid, msg.wid, msg.w);
+      case 'watch':
+        return this.watch(peer, msg.sid, msg.q);
+      case 'watchDoc':
+        return this.watch(peer, msg.sid, null, msg);
+      case 'unwatch': {
+        const stop = peer.watches.get(msg.sid);
+        stop?.();
+        peer.watches.delete(msg.sid);
+        return;
+      }
+      default:
+        return this.badRequest(peer);
+    }
+  }
+
+  private badRequest(peer: Peer): void {
+    this.send(peer, errorMsg('invalid-argument', 'The message is not a request the store knows.'));
+  }
+
+  private answer(peer: Peer, rid: number, run: () => ServerMessage): void {
+    try {
+      this.send(peer, run());
+    } catch (e) {
+      this.send(peer, storeErrorMsg(e, rid));
+    }
+  }
+
+  private write(peer: Peer, rid: number, wid: unknown, w: WriteOp): void {
+    if (typeof wid !== 'string' || wid.length < 8 || wid.length > 64) {
+      return this.send(peer, errorMsg('invalid-argument', 'A write needs a write id.', rid));
+    }
+    const problem = writeOpError(w);
+    if (problem) return this.send(peer, errorMsg('invalid-argument', problem, rid));
+    const key = `${peer.caller?.uid ?? ''}|${wid}`;
+    let remembered = this.writes.get(key);
+    if (!remembered) {
+      const answer: Promise<WriteAnswer> = this.options.engine.write(peer.caller, w).then(
+        (r) => ({ ok: true, id: r.id, v: r.v }),
+        (e: unknown) => {
+          const m = storeErrorMsg(e);
+          return { ok: false, code: m.code, message: m.message };
+        },
+      );
+      remembered = { answer, at: Date.now() };
+      if (this.writes.size >= MAX_REMEMBERED_WRITES) this.sweepWrites(true);
+      this.writes.set(key, remembered);
+    }
+    void remembered.answer.then((a) =>
+      this.send(peer, a.ok ? { t: 'ack', rid, id: a.id, v: a.v } : errorMsg(a.code, a.message, rid)),
+    );
+  }
+
+  private watch(peer: Peer, sid: unknown, q: Query | null, doc?: { collection: unknown; id: unknown }): void {
+    if (!validRid(sid)) return this.badRequest(peer);
+    const problem = doc
+      ? typeof doc.collection === 'string' && isValidCollectionName(doc.collection) && isValidDocId(doc.id)
+        ? null
+        : 'The document path is not valid.'
+      : queryError(q);
+    if (problem) return this.send(peer, { t: 'error', sid, code: 'invalid-argument', message: problem });
+    peer.watches.get(sid)?.();
+    peer.watches.delete(sid);
+    if (peer.watches.size >= (this.options.maxWatchesPerSocket ?? 200)) {
+      return this.send(peer, {
+        t: 'error',
+        sid,
+        code: 'resource-exhausted',
+        message: 'Too many live queries on one connection.',
+      });
+    }
+    try {
+      const deliver = (d: Delivery) => {
+        if (d.kind === 'snapshot') this.send(peer, { t: 'snapshot', sid, docs: d.docs });
+        else this.sendRaw(peer, changesText(sid, d.changes));
+      };
+      const { engine } = this.options;
+      const stop = doc
+        ? engine.watchDoc(peer.caller, doc.collection as string, doc.id as string, deliver)
+        : engine.watch(peer.caller, q as Query, deliver);
+      peer.watches.set(sid, stop);
+    } catch (e) {
+      const m = storeErrorMsg(e);
+      this.send(peer, { t: 'error', sid, code: m.code, message: m.message });
+    }
+  }
+
+  private send(peer: Peer, msg: ServerMessage): void {
+    this.sendRaw(peer, JSON.stringify(msg));
+  }
+
+  private sendRaw(peer: Peer, text: string): void {
+    const { ws } = peer;
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.options.log.warn('stream closed: client too slow', {});
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
+
+  private sweepWrites(force = false): void {
+    const since = Date.now() - (force ? WRITE_ID_TTL_MS / 10 : WRITE_ID_TTL_MS);
+    for (const [k, v] of this.writes) if (v.at < since) this.writes.delete(k);
+  }
+}
+
+/** Each committed document is serialised once, however many live queries it goes to. */
+const docText = new WeakMap<WireDoc, string>();
+
+function changesText(sid: number, changes: WireChange[]): string {
+  let out = `{"t":"changes","sid":${sid},"changes":[`;
+  changes.forEach((c, i) => {
+    let doc = docText.get(c.doc);
+    if (doc === undefined) {
+      doc = JSON.stringify(c.doc);
+      docText.set(c.doc, doc);
+    }
+    out += `${i ? ',' : ''}{"type":"${c.type}","doc":${doc}}`;
+  });
+  return out + ']}';
+}
+
+function validRid(rid: unknown): rid is number {
+  return typeof rid === 'number' && Number.isSafeInteger(rid) && rid >= 0;
+}
+
+function errorMsg(code: ErrorCode, message: string, rid?: number): Extract<ServerMessage, { t: 'error' }> {
+  return rid === undefined ? { t: 'error', code, message } : { t: 'error', rid, code, message };
+}
+
+function storeErrorMsg(e: unknown, rid?: number): Extract<ServerMessage, { t: 'error' }> {
+  if (e instanceof StoreError) return errorMsg(e.code, e.message, rid);
+  return errorMsg('internal', 'The store could not complete the operation.', rid);
+}
+
+function writeOpError(w: unknown): string | null {
+  if (typeof w !== 'object' || w === null) return 'A write must be an object.';
+  const op = w as Partial<WriteOp> & { data?: unknown };
+  if (op.op !== 'add' && op.op !== 'set' && op.op !== 'update' && op.op !== 'delete') {
+    return 'A write is one of add, set, update or delete.';
+  }
+  if (typeof op.collection !== 'string' || !isValidCollectionName(op.collection)) {
+    return 'The write names no valid collection.';
+  }
+  if (!isValidDocId(op.id)) return 'The write names no valid document id.';
+  if (op.op !== 'delete' && (typeof op.data !== 'object' || op.data === null || Array.isArray(op.data))) {
+    return 'A write needs its document fields as an object.';
+  }
+  return null;
+}

@@ -1,0 +1,92 @@
+/**
+ * The form of a store contract: the collections a store holds, the shape of
+ * their documents, the fields to index, and who may do what.
+ *
+ * The platform knows nothing of any particular shop; it loads a contract as
+ * data and enforces it on every operation and every delivery.
+ */
+import type { WireValue } from './values';
+
+export type FieldType =
+  | 'string'
+  | 'number'
+  | 'integer'
+  | 'boolean'
+  | 'null'
+  /** A timestamp the writer leaves to the store: only the server-time transform is accepted. */
+  | 'serverTime'
+  | 'map'
+  | 'list';
+
+export interface FieldShape {
+  type: FieldType | FieldType[];
+  /** Must be present in a created or replaced document. */
+  required?: boolean;
+  minLength?: number;
+  maxLength?: number;
+  min?: number;
+  max?: number;
+  /** The value must equal one of these. */
+  oneOf?: WireValue[];
+  /** A string must equal its own trimmed form. */
+  trimmed?: boolean;
+  /** A string must equal its own lower-cased form. */
+  lowerCase?: boolean;
+  /** For maps: the fields it may hold (no others). */
+  fields?: Record<string, FieldShape>;
+  /** For lists: the shape of every item. */
+  items?: FieldShape;
+  maxItems?: number;
+}
+
+export type DocShape = Record<string, FieldShape>;
+
+/** Who a grant is for. Each includes the ones before it. */
+export type Role = 'anyone' | 'signedIn' | 'admin';
+
+/** `read` covers `get` (one document) and `list` (queries and live queries). */
+export type Operation = 'read' | 'get' | 'list' | 'create' | 'update' | 'delete';
+
+/**
+ * A condition of a grant. Every condition of a grant must hold.
+ *
+ * For reads, updates and deletes "the document" is the stored one; for
+ * creates it is the new one. Updates must satisfy `own` on both.
+ */
+export type Condition =
+  /** The document's field equals the caller's account id. Queries must filter on it with `==`. */
+  | { own: string }
+  /** The document's id equals the caller's account id. */
+  | { idIsOwn: true }
+  /** The document's id is one of these. */
+  | { idIn: string[] }
+  /** The document's id equals the new document's field (for creates and sets). */
+  | { idIsField: string }
+  /** The new document's field equals this value. */
+  | { fieldIs: { field: string; value: WireValue } }
+  /** An update changes no field but these. */
+  | { onlyFields: string[] }
+  /** The caller's account id is not a document id in this collection. */
+  | { notListedIn: string }
+  /** The new document also fits these tighter shapes. */
+  | { shape: DocShape };
+
+export interface Grant {
+  who: Role;
+  ops: Operation[];
+  where?: Condition[];
+}
+
+export interface CollectionContract {
+  /** The shape of every document, unless `shapeById` names the id. */
+  fields: DocShape;
+  /** Shapes of documents with fixed ids (for singleton documents). */
+  shapeById?: Record<string, DocShape>;
+  /** Top-level fields to keep an index on, for filters and ordering. */
+  indexes: string[];
+  grants: Grant[];
+}
+
+export interface StoreContract {
+  collections: Record<string, CollectionContract>;
+}
