@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Account, Platform } from '../../platform/client/types';
+import { loadPage } from '../test/page-fixture';
+import { startGate } from './gate';
+
+const ADMIN = 'admin@accounts.quillora.ph';
+const account = (identity: string): Account => ({
+  uid: identity,
+  identity,
+  displayName: identity,
+  createdAt: 0,
+});
+
+function fakePlatform() {
+  let listener: (a: Account | null) => void = () => {};
+  const platform = {
+    accounts: {
+      onSignInState(cb: (a: Account | null) => void) {
+        listener = cb;
+        return () => {};
+      },
+    },
+  } as unknown as Platform;
+  return { platform, emit: (a: Account | null) => listener(a) };
+}
+
+const shown = () => ({
+  console: !document.getElementById('secure-content')!.hidden,
+  denied: !document.getElementById('unauthorized-msg')!.hidden,
+});
+
+beforeEach(() => loadPage('admin.html'));
+
+describe('console gate', () => {
+  it('shows neither panel before the first sign-in state event', () => {
+    expect(shown()).toEqual({ console: false, denied: false });
+  });
+
+  it.each([
+    ['nobody', null],
+    ['a customer', account('ana@accounts.quillora.ph')],
+    ['the admin identity in other letter case', account('Admin@accounts.quillora.ph')],
+  ])('%s sees only the Access Denied panel and no console data starts', (_label, who) => {
+    const loadAdminData = vi.fn();
+    const { platform, emit } = fakePlatform();
+    startGate(platform, { adminIdentity: ADMIN, loadAdminData });
+    emit(who);
+    expect(shown()).toEqual({ console: false, denied: true });
+    expect(document.getElementById('unauthorized-msg')!.textContent).toContain(
+      'You must be logged in as the Quillora Admin to view this page.',
+    );
+    expect(loadAdminData).not.toHaveBeenCalled();
+  });
+
+  it('lets the administrator in, starts the console data once, and hides it again at sign-out', () => {
+    const loadAdminData = vi.fn();
+    const { platform, emit } = fakePlatform();
+    startGate(platform, { adminIdentity: ADMIN, loadAdminData });
+    emit(account(ADMIN));
+    expect(shown()).toEqual({ console: true, denied: false });
+    emit(account(ADMIN));
+    emit(null);
+    expect(shown()).toEqual({ console: false, denied: true });
+    emit(account(ADMIN));
+    expect(shown()).toEqual({ console: true, denied: false });
+    expect(loadAdminData).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets nobody in when no administrator identity is configured', () => {
+    const { platform, emit } = fakePlatform();
+    startGate(platform, { adminIdentity: '', loadAdminData: () => {} });
+    emit(account(''));
+    expect(shown()).toEqual({ console: false, denied: true });
+  });
+});

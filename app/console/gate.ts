@@ -1,0 +1,45 @@
+/**
+ * The console's access gate: on every sign-in state event it shows the
+ * console content (`secure-content`) to the administrator identity only and
+ * the Access Denied panel (`unauthorized-msg`) to everyone else; at most one
+ * of the two is shown. The console's data starts once, the first time the
+ * administrator is let in.
+ *
+ *   startGate(platform, { adminIdentity, loadAdminData });
+ *
+ * The gate only decides what the page shows; the store refuses the
+ * console's reads and writes to anyone but the administrator.
+ */
+import type { Account, Platform } from '../../platform/client/types';
+
+export interface GateOptions {
+  /** The owner's login identity; compared exactly. Empty: nobody is let in. */
+  adminIdentity: string;
+  /** Starts the console's feeds and handlers; called at most once per page visit. */
+  loadAdminData: () => void;
+}
+
+export function isAdministrator(account: Account | null, adminIdentity: string): boolean {
+  return account !== null && adminIdentity !== '' && account.identity === adminIdentity;
+}
+
+/** Applies one sign-in state event to the page. Returns whether the console is shown. */
+export function applyGate(account: Account | null, adminIdentity: string): boolean {
+  const content = document.getElementById('secure-content');
+  const denied = document.getElementById('unauthorized-msg');
+  const admitted = isAdministrator(account, adminIdentity);
+  if (content) content.hidden = !admitted;
+  if (denied) denied.hidden = admitted;
+  return admitted;
+}
+
+/** Follows the sign-in state events; returns the function that stops listening. */
+export function startGate(platform: Platform, options: GateOptions): () => void {
+  let loaded = false;
+  return platform.accounts.onSignInState((account) => {
+    if (applyGate(account, options.adminIdentity) && !loaded) {
+      loaded = true;
+      options.loadAdminData();
+    }
+  });
+}

@@ -1,0 +1,285 @@
+/**
+ * Customer and owner accounts on the storefront: the auth modal's
+ * registration and login, logout from the navigation, and the sign-in
+ * state handler that decides what the page shows (login button or greeting,
+ * the owner's "Admin Portal" link, the chat button, the order watch).
+ *
+ *   const options = { loginDomain, adminIdentity };
+ *   startSignInHandler(platform, options);
+ *   wireAuthControls(platform, options);
+ *
+ * Blocked accounts (a `blocked_users` document under their id) are signed
+ * out at their sign-in state event and never reach `currentUser`.
+ */
+import { loginIdentity } from '../../config/identity';
+import type { Account, Platform } from '../../platform/client/types';
+import { h } from '../lib/dom';
+import { closeModal, openModal, showToast } from './shell';
+import { hideOrderBubble, startOrderWatch, stopOrderWatch } from './tracking';
+
+export interface AccountsOptions {
+  /** The synthetic domain of login identities. */
+  loginDomain: string;
+  /** The owner's login identity; compared exactly. Empty: nobody is the owner. */
+  adminIdentity: string;
+  /** Reloads the page after registration and logout (replaceable in tests). */
+  reload?: () => void;
+}
+
+export const PASSWORD_RULE_TEXT = 'Password must be 8+ chars, 1 uppercase, 1 number.';
+export const SHORT_USERNAME_TEXT = 'Username must be at least 3 characters.';
+export const LOGIN_FAILED_TEXT = 'Invalid Username or Password.';
+export const RESTRICTED_TEXT =
+  'Your account has been restricted due to suspicious activity. Please contact support.';
+export const LOGGED_OUT_TEXT = 'Logged out successfully.';
+
+export const AUTH_MODAL_ID = 'auth-modal';
+export const ADMIN_LINK_ID = 'nav-admin-link';
+
+// ---------------------------------------------------------------- page-wide state
+
+let currentUser: Account | null = null;
+
+/** The signed-in account after the block check, or null. */
+export function getCurrentUser(): Account | null {
+  return currentUser;
+}
+
+/** Only the sign-in state handler sets this (and tests). */
+export function setCurrentUser(account: Account | null): void {
+  currentUser = account;
+}
+
+// ---------------------------------------------------------------- rules
+
+/** At least 8 characters, among them a capital A–Z and a digit 0–9. */
+export function passwordFollowsRule(password: string): boolean {
+  return [...password].length >= 8 && /[A-Z]/.test(password) && /[0-9]/.test(password);
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+// ---------------------------------------------------------------- chat button
+
+/** Shows the chat button when signed in; else hides it and closes the chat window. Nothing on a page without the button. */
+export function setChatVisibility(signedIn: boolean): void {
+  const button = document.getElementById('chat-toggle-btn');
+  if (!button) return;
+  button.hidden = !signedIn;
+  if (!signedIn) document.getElementById('global-chat-window')?.classList.remove('show');
+}
+
+// ---------------------------------------------------------------- navigation
+
+function greetingName(account: Account): string {
+  return account.displayName || account.identity.split('@')[0] || '';
+}
+
+function showSignedIn(account: Account, isAdmin: boolean): void {
+  const button = document.getElementById('nav-login-btn');
+  button?.replaceChildren(
+    h('span', { class: 'nav-greeting' }, `Hi, ${greetingName(account)}`),
+    h('span', { class: 'nav-logout-label' }, 'Logout'),
+  );
+  button?.classList.add('signed-in');
+  if (isAdmin) addAdminLink();
+  else removeAdminLink();
+}
+
+function showSignedOut(): void {
+  const button = document.getElementById('nav-login-btn');
+  if (button) {
+    button.textContent = 'Login';
+    button.classList.remove('signed-in');
+  }
+  removeAdminLink();
+}
+
+/** Adds the "Admin Portal" item just before the login item, unless the page has it already. */
+function addAdminLink(): void {
+  if (document.getElementById(ADMIN_LINK_ID)) return;
+  const authItem = document.getElementById('nav-auth-item');
+  if (!authItem?.parentNode) return;
+  const item = h(
+    'li',
+    { id: ADMIN_LINK_ID, class: 'nav-admin-item' },
+    h(
+      'a',
+      { href: 'admin.html', class: 'nav-admin-link' },
+      h('i', { class: 'fa-solid fa-lock', 'aria-hidden': 'true' }),
+      ' Admin Portal',
+    ),
+  );
+  authItem.parentNode.insertBefore(item, authItem);
+}
+
+function removeAdminLink(): void {
+  document.getElementById(ADMIN_LINK_ID)?.remove();
+}
+
+// ---------------------------------------------------------------- sign-in state
+
+/**
+ * Starts handling the account service's sign-in state events; returns the
+ * function that stops listening.
+ *
+ * Each event runs the steps in order: block check (not for the owner; a
+ * failed read counts as not blocked), `currentUser`, chat button, then the
+ * navigation and the order watch. An event that arrives while an earlier
+ * one still waits for its block read supersedes it: the earlier one is
+ * dropped when its read returns.
+ */
+export function startSignInHandler(platform: Platform, options: AccountsOptions): () => void {
+  let latest = 0;
+
+  const handle = async (account: Account | null): Promise<void> => {
+    const seq = ++latest;
+    const isAdmin =
+      account !== null && options.adminIdentity !== '' && account.identity === options.adminIdentity;
+
+    if (account && !isAdmin) {
+      // A failed read counts as not blocked.
+      const blocked = await platform.store
+        .doc('blocked_users', account.uid)
+        .get()
+        .then(
+          (snap) => snap.exists,
+          () => false,
+        );
+      if (seq !== latest) return;
+      if (blocked) {
+        showToast(RESTRICTED_TEXT, 'error');
+        try {
+          await platform.accounts.signOut();
+        } catch (err) {
+          console.error('[Quillora] sign-out of a restricted account failed', err);
+        }
+        return;
+      }
+    }
+
+    currentUser = account;
+    setChatVisibility(account !== null);
+    if (account) {
+      showSignedIn(account, isAdmin);
+      startOrderWatch(platform, account.uid);
+    } else {
+      showSignedOut();
+      stopOrderWatch();
+      hideOrderBubble();
+    }
+  };
+
+  return platform.accounts.onSignInState((account) => void handle(account));
+}
+
+// ---------------------------------------------------------------- auth modal and logout
+
+interface AuthFields {
+  username: HTMLInputElement;
+  password: HTMLInputElement;
+  error: HTMLElement;
+}
+
+function authFields(): AuthFields | null {
+  const username = document.getElementById('auth-username');
+  const password = document.getElementById('auth-password');
+  const error = document.getElementById('auth-error');
+  if (!(username instanceof HTMLInputElement) || !(password instanceof HTMLInputElement) || !error)
+    return null;
+  return { username, password, error };
+}
+
+function reloadPage(options: AccountsOptions): void {
+  (options.reload ?? (() => window.location.reload()))();
+}
+
+/** "Register": password rule, then username length, then create the account and name it. */
+export async function register(platform: Platform, options: AccountsOptions): Promise<void> {
+  const fields = authFields();
+  if (!fields) return;
+  const username = fields.username.value.trim();
+  const password = fields.password.value;
+
+  if (!passwordFollowsRule(password)) {
+    fields.error.hidden = false;
+    return;
+  }
+  fields.error.hidden = true;
+  if (username.length < 3) {
+    showToast(SHORT_USERNAME_TEXT, 'error');
+    return;
+  }
+
+  try {
+    await platform.accounts.register(loginIdentity(username, options.loginDomain), password);
+    await platform.accounts.setDisplayName(username);
+  } catch (err) {
+    showToast(errorText(err), 'error');
+    return;
+  }
+  showToast(`Welcome, ${username}! Registration successful.`);
+  await closeModal(AUTH_MODAL_ID);
+  reloadPage(options);
+}
+
+/** "Login": no rule applied; any failure reads "Invalid Username or Password.". */
+export async function login(platform: Platform, options: AccountsOptions): Promise<void> {
+  const fields = authFields();
+  if (!fields) return;
+  const username = fields.username.value.trim();
+  try {
+    await platform.accounts.signIn(loginIdentity(username, options.loginDomain), fields.password.value);
+  } catch {
+    showToast(LOGIN_FAILED_TEXT, 'error');
+    return;
+  }
+  void closeModal(AUTH_MODAL_ID);
+}
+
+/** Logout from the navigation: sign out, say so, reload. */
+export async function logout(platform: Platform, options: AccountsOptions): Promise<void> {
+  try {
+    await platform.accounts.signOut();
+  } catch (err) {
+    showToast(errorText(err), 'error');
+    return;
+  }
+  showToast(LOGGED_OUT_TEXT);
+  reloadPage(options);
+}
+
+/** Runs an auth action with both modal buttons disabled, so one click makes one request. */
+function exclusive(buttons: HTMLButtonElement[], action: () => Promise<void>): () => void {
+  return () => {
+    if (buttons.some((b) => b.disabled)) return;
+    buttons.forEach((b) => (b.disabled = true));
+    void action().finally(() => buttons.forEach((b) => (b.disabled = false)));
+  };
+}
+
+/** Wires the auth modal's "Login" and "Register" and the navigation's login button. */
+export function wireAuthControls(platform: Platform, options: AccountsOptions): void {
+  const loginButton = document.getElementById('login-btn');
+  const registerButton = document.getElementById('register-btn');
+  const buttons = [loginButton, registerButton].filter(
+    (b): b is HTMLButtonElement => b instanceof HTMLButtonElement,
+  );
+  loginButton?.addEventListener(
+    'click',
+    exclusive(buttons, () => login(platform, options)),
+  );
+  registerButton?.addEventListener(
+    'click',
+    exclusive(buttons, () => register(platform, options)),
+  );
+
+  document.getElementById('nav-login-btn')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (currentUser) void logout(platform, options);
+    else openModal(AUTH_MODAL_ID);
+  });
+}

@@ -1,0 +1,46 @@
+/**
+ * The storefront script: the first module of every storefront page.
+ *
+ * While the page is read: the connection, the signed-out state, the cart
+ * from device storage and the shell's page-wide functions. At the ready
+ * event, in this order: the cart's functions and the badge; the cart link
+ * and "Proceed to Checkout"; the hamburger, the fade-up reveal and the chat
+ * window; the sign-in state handler; the auth modal's buttons and the
+ * navigation's login button.
+ */
+import { publicSettings } from '../lib/config';
+import { onReady } from '../lib/dom';
+import { setCurrentUser, startSignInHandler, wireAuthControls, type AccountsOptions } from './accounts';
+import { getPlatform } from './backend';
+import { cartState, loadCart, updateCartBadge, wireCartControls } from './cart';
+import { exposeCartGlobals, exposeShellGlobals } from './globals';
+import { startFadeUpReveal, wireChatWindow, wireHamburger, wireModalCloseControls } from './shell';
+import { resetTracking } from './tracking';
+
+export { showToast } from './shell';
+
+const platform = getPlatform();
+const settings = publicSettings();
+const accountOptions: AccountsOptions = {
+  loginDomain: settings.loginDomain,
+  adminIdentity: settings.adminIdentity,
+};
+
+setCurrentUser(null);
+resetTracking();
+loadCart();
+cartState.appliedPromo = null;
+cartState.cartFinalTotal = '0';
+exposeShellGlobals();
+wireModalCloseControls();
+
+onReady(() => {
+  exposeCartGlobals();
+  updateCartBadge();
+  wireCartControls();
+  wireHamburger();
+  startFadeUpReveal();
+  wireChatWindow();
+  startSignInHandler(platform, accountOptions);
+  wireAuthControls(platform, accountOptions);
+});

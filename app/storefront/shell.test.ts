@@ -1,0 +1,271 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage } from '../test/page-fixture';
+import {
+  closeModal,
+  copyPromoCode,
+  openModal,
+  replaceSkeletons,
+  showPromoModal,
+  showSkeletonLoaders,
+  showToast,
+  wireChatWindow,
+  wireHamburger,
+  wireModalCloseControls,
+} from './shell';
+
+/** Lets the pending display frames run (fake timers drive requestAnimationFrame). */
+const nextFrames = () => vi.advanceTimersByTime(50);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadPage('index.html');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('openModal and closeModal', () => {
+  const modal = () => document.getElementById('cart-modal')!;
+
+  it('displays the modal and adds show at the next frame', () => {
+    openModal('cart-modal');
+    expect(modal().style.display).toBe('flex');
+    nextFrames();
+    expect(modal().classList.contains('show')).toBe(true);
+  });
+
+  it('hides the modal 300 ms after closing and then reports completion', async () => {
+    openModal('cart-modal');
+    nextFrames();
+    let done = false;
+    void closeModal('cart-modal').then(() => (done = true));
+    expect(modal().classList.contains('show')).toBe(false);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(modal().style.display).toBe('flex');
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(modal().style.display).toBe('none');
+    expect(done).toBe(true);
+  });
+
+  it('ends open when opened again within 300 ms of closing', async () => {
+    openModal('cart-modal');
+    nextFrames();
+    const closing = closeModal('cart-modal');
+    await vi.advanceTimersByTimeAsync(120);
+    openModal('cart-modal');
+    await vi.advanceTimersByTimeAsync(500);
+    await closing;
+    expect(modal().style.display).toBe('flex');
+    expect(modal().classList.contains('show')).toBe(true);
+  });
+
+  it('ends closed when closed before the opening frame', async () => {
+    openModal('cart-modal');
+    const closing = closeModal('cart-modal');
+    await vi.advanceTimersByTimeAsync(400);
+    await closing;
+    expect(modal().classList.contains('show')).toBe(false);
+    expect(modal().style.display).toBe('none');
+  });
+
+  it('does nothing for an id the page does not have', async () => {
+    const before = document.body.innerHTML;
+    expect(() => openModal('no-such-modal')).not.toThrow();
+    await expect(closeModal('no-such-modal')).resolves.toBeUndefined();
+    nextFrames();
+    expect(document.body.innerHTML).toBe(before);
+  });
+
+  it('closes a modal from its close cross', async () => {
+    wireModalCloseControls();
+    openModal('auth-modal');
+    nextFrames();
+    document.querySelector<HTMLElement>('[data-close-modal="auth-modal"]')!.click();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.getElementById('auth-modal')!.style.display).toBe('none');
+  });
+});
+
+describe('showToast', () => {
+  const toasts = () => Array.from(document.querySelectorAll('#toast-container .toast'));
+  const texts = () => toasts().map((t) => t.textContent);
+
+  it('creates one container and stacks toasts newest last, each removed 3100 ms after it appeared', () => {
+    expect(document.getElementById('toast-container')).toBeNull();
+    showToast('first');
+    vi.advanceTimersByTime(1000);
+    showToast('second', 'error');
+    vi.advanceTimersByTime(1000);
+    showToast('third');
+    expect(document.querySelectorAll('#toast-container').length).toBe(1);
+    expect(texts()).toEqual(['first', 'second', 'third']);
+
+    vi.advanceTimersByTime(1099); // t = 3099
+    expect(texts()).toEqual(['first', 'second', 'third']);
+    vi.advanceTimersByTime(1); // t = 3100
+    expect(texts()).toEqual(['second', 'third']);
+    vi.advanceTimersByTime(1000); // t = 4100
+    expect(texts()).toEqual(['third']);
+    vi.advanceTimersByTime(1000); // t = 5100
+    expect(texts()).toEqual([]);
+  });
+
+  it.each([
+    [undefined, 'toast-success'],
+    ['success', 'toast-success'],
+    ['error', 'toast-error'],
+  ] as const)('type %s is marked %s', (type, cls) => {
+    showToast('hello', type);
+    expect(toasts()[0]!.classList.contains(cls)).toBe(true);
+  });
+
+  it('shows a message that looks like markup as plain text', () => {
+    showToast('<img src=x onerror="alert(1)">');
+    expect(texts()).toEqual(['<img src=x onerror="alert(1)">']);
+    expect(document.querySelector('#toast-container img')).toBeNull();
+  });
+});
+
+describe('showPromoModal', () => {
+  const promo = () => document.querySelectorAll<HTMLElement>('#promo-reveal-modal');
+
+  it('leaves exactly one promo modal after two calls, showing the later one', () => {
+    showPromoModal({ title: 'Summer Special', code: 'QUILLORASUMMER5' });
+    showPromoModal({ title: 'Float Fridays!' });
+    expect(promo().length).toBe(1);
+    expect(promo()[0]!.textContent).toContain('Float Fridays!');
+    nextFrames();
+    expect(promo()[0]!.classList.contains('show')).toBe(true);
+  });
+
+  it('uses the defaults and shows no code box without a code', () => {
+    showPromoModal({ title: 'Secret Menu Unlocked!', desc: 'Ask our crew.' });
+    const modal = promo()[0]!;
+    expect(modal.querySelector('.promo-reveal-icon')!.textContent).toBe('🎉');
+    const cta = modal.querySelector<HTMLAnchorElement>('.promo-reveal-cta')!;
+    expect(cta.textContent).toBe('Use at Checkout');
+    expect(cta.getAttribute('href')).toBe('menu.html');
+    expect(document.getElementById('promo-code-copy')).toBeNull();
+    expect(modal.querySelectorAll('.promo-reveal-cta').length).toBe(1);
+    expect(modal.querySelectorAll('.promo-reveal-close').length).toBe(1);
+  });
+
+  it('shows the code box with its hints, and closes from the cross and from "Close"', async () => {
+    showPromoModal({
+      icon: '☀️',
+      title: 'Summer Special',
+      code: 'QUILLORASUMMER5',
+      ctaText: 'Build Your Own →',
+      ctaHref: 'build.html',
+    });
+    const box = document.getElementById('promo-code-copy')!;
+    expect(box.textContent).toBe('QUILLORASUMMER5');
+    expect(box.getAttribute('title')).toBe('Click to copy');
+    expect(promo()[0]!.textContent).toContain('👆 Tap code to copy');
+    expect(promo()[0]!.querySelector('.modal-header')!.textContent).toContain('Special Offer');
+
+    for (const selector of ['.promo-reveal-close', '.promo-reveal-dismiss']) {
+      nextFrames();
+      document.querySelector<HTMLElement>(selector)!.click();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(promo()[0]!.style.display).toBe('none');
+      openModal('promo-reveal-modal');
+    }
+  });
+
+  it('shows texts of the options literally', () => {
+    showPromoModal({ title: '<b>x</b>', desc: '<i>y</i>' });
+    expect(promo()[0]!.querySelector('b, i:not(.fa-solid)')).toBeNull();
+    expect(promo()[0]!.textContent).toContain('<b>x</b>');
+  });
+});
+
+describe('copyPromoCode', () => {
+  const setClipboard = (writeText: (t: string) => Promise<void>) =>
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+
+  it('copies, shows "✓ Copied!" for 2000 ms, then restores the box', async () => {
+    const writeText = vi.fn(async () => {});
+    setClipboard(writeText);
+    showPromoModal({ title: 'Summer Special', code: 'QUILLORASUMMER5' });
+    const box = document.getElementById('promo-code-copy')!;
+    box.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writeText).toHaveBeenCalledWith('QUILLORASUMMER5');
+    expect(box.textContent).toBe('✓ Copied!');
+    expect(box.classList.contains('copied')).toBe(true);
+    expect(document.getElementById('toast-container')!.textContent).toBe('Promo code copied to clipboard!');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(box.textContent).toBe('QUILLORASUMMER5');
+    expect(box.classList.contains('copied')).toBe(false);
+  });
+
+  it('restores the original content also after two quick copies', async () => {
+    setClipboard(async () => {});
+    showPromoModal({ code: 'ABC' });
+    await copyPromoCode('ABC');
+    await vi.advanceTimersByTimeAsync(500);
+    await copyPromoCode('ABC');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(document.getElementById('promo-code-copy')!.textContent).toBe('ABC');
+  });
+
+  it('shows "Code: {code}" when the clipboard refuses', async () => {
+    setClipboard(async () => {
+      throw new Error('denied');
+    });
+    await copyPromoCode('QUILLORASUMMER5');
+    expect(document.getElementById('toast-container')!.textContent).toBe('Code: QUILLORASUMMER5');
+  });
+});
+
+describe('skeletons', () => {
+  beforeEach(() => document.body.append(Object.assign(document.createElement('div'), { id: 'grid' })));
+
+  it('fills the container with 6 cards unless told, and replaces them with the real content faded in', () => {
+    showSkeletonLoaders('grid');
+    expect(document.querySelectorAll('#grid .skeleton-card').length).toBe(6);
+    showSkeletonLoaders('grid', 2);
+    expect(document.querySelectorAll('#grid .skeleton-card').length).toBe(2);
+
+    const card = document.createElement('article');
+    replaceSkeletons('grid', [card, '<b>text</b>']);
+    const grid = document.getElementById('grid')!;
+    expect(grid.querySelector('.skeleton-card')).toBeNull();
+    expect(grid.firstChild).toBe(card);
+    expect(grid.textContent).toBe('<b>text</b>');
+    expect(grid.style.opacity).toBe('0');
+    nextFrames();
+    expect(grid.style.opacity).toBe('1');
+  });
+
+  it('does nothing when the container is missing', () => {
+    expect(() => showSkeletonLoaders('nope')).not.toThrow();
+    expect(() => replaceSkeletons('nope', 'x')).not.toThrow();
+  });
+});
+
+describe('navigation and chat window wiring', () => {
+  it('the hamburger toggles active on the navigation list, which stays open when a link is chosen', () => {
+    wireHamburger();
+    const links = document.getElementById('nav-links')!;
+    document.getElementById('hamburger')!.click();
+    expect(links.classList.contains('active')).toBe(true);
+    links.querySelector('a')!.dispatchEvent(new Event('click'));
+    expect(links.classList.contains('active')).toBe(true);
+    document.getElementById('hamburger')!.click();
+    expect(links.classList.contains('active')).toBe(false);
+  });
+
+  it('the chat button toggles the window and the close cross closes it', () => {
+    wireChatWindow();
+    const chat = document.getElementById('global-chat-window')!;
+    document.getElementById('chat-toggle-btn')!.click();
+    expect(chat.classList.contains('show')).toBe(true);
+    document.getElementById('close-chat')!.click();
+    expect(chat.classList.contains('show')).toBe(false);
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * Browser journeys against a real platform server and the built pages.
+ *
+ *   const h = await startHarness();          // one server and one browser per test file
+ *   const page = await h.newPage();          // a fresh browser context: own cookies and storage
+ *   await page.goto(h.url('index.html'));
+ *   await h.close();
+ *
+ * The server runs on a free port with its data in a temporary folder and an
+ * administrator account (`ADMIN_USERNAME` / `ADMIN_PASSWORD`). The pages come
+ * from `dist/`, which `npm run test:e2e` builds first.
+ */
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { loadSettings } from '../config/settings';
+import { startServer, type RunningServer } from '../platform/server/main';
+import { silentLogger } from '../platform/server/log';
+
+export const ADMIN_USERNAME = 'admin';
+export const ADMIN_PASSWORD = 'Owner-Pass-2024';
+
+const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
+
+export interface Harness {
+  server: RunningServer;
+  browser: Browser;
+  /** The address of a page of the shop, e.g. `url('menu.html')`. */
+  url(path?: string): string;
+  /** A new page in its own browser context; closed with the harness. */
+  newPage(): Promise<Page>;
+  /** A second page in the same context (same cookies and storage: another tab). */
+  newTab(of: Page): Promise<Page>;
+  close(): Promise<void>;
+}
+
+function chromiumArgs(): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  return args;
+}
+
+export async function startHarness(): Promise<Harness> {
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    throw new Error(`The built pages are missing in ${DIST_DIR}: run "npx vite build" first.`);
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'quillora-e2e-'));
+  const settings = loadSettings({
+    QUILLORA_DATA_DIR: dataDir,
+    QUILLORA_DIST_DIR: DIST_DIR,
+    QUILLORA_ADMIN_USERNAME: ADMIN_USERNAME,
+    QUILLORA_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    PORT: '0',
+    HOST: '127.0.0.1',
+  });
+  const server = await startServer(settings, { log: silentLogger });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: chromiumArgs(),
+    });
+  } catch (err) {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const origin = `http://127.0.0.1:${server.port}`;
+  const contexts: BrowserContext[] = [];
+
+  return {
+    server,
+    browser,
+    url: (path = 'index.html') => `${origin}/${path}`,
+    async newPage() {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      contexts.push(context);
+      return watchErrors(await context.newPage());
+    },
+    async newTab(of: Page) {
+      return watchErrors(await of.context().newPage());
+    },
+    async close() {
+      await Promise.allSettled(contexts.map((c) => c.close()));
+      await browser.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Errors thrown by a page's scripts, collected so journeys can assert there were none. */
+const pageErrors = new WeakMap<Page, string[]>();
+
+function watchErrors(page: Page): Page {
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (err) => errors.push(err.message));
+  return page;
+}
+
+export function errorsOf(page: Page): string[] {
+  return pageErrors.get(page) ?? [];
+}
+
+// ---------------------------------------------------------------- page helpers
+
+/** Opens a storefront page and waits until its sign-in state is known (the storefront script has run). */
+export async function openStorefront(h: Harness, page: Page, path = 'index.html'): Promise<void> {
+  await page.goto(h.url(path));
+  await page.waitForFunction(() => typeof window.addToCart === 'function');
+  await page.waitForLoadState('networkidle');
+}
+
+/** The texts of the toasts on screen, oldest first. */
+export function toastTexts(page: Page): Promise<string[]> {
+  return page.locator('#toast-container .toast').allTextContents();
+}
+
+/** Waits until a toast with exactly this text is on screen. */
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.locator('#toast-container .toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+/** Fills the auth modal (opening it from the navigation when needed) and presses Login or Register. */
+export async function submitAuth(
+  page: Page,
+  button: 'Login' | 'Register',
+  username: string,
+  password: string,
+): Promise<void> {
+  const modal = page.locator('#auth-modal');
+  if (!(await modal.isVisible())) {
+    await page.click('#nav-login-btn');
+    await page.locator('#auth-modal.show').waitFor();
+  }
+  await page.fill('#auth-username', username);
+  await page.fill('#auth-password', password);
+  await page.click(button === 'Login' ? '#login-btn' : '#register-btn');
+}
+
+/** Waits until the navigation greets a signed-in account. */
+export async function waitSignedIn(page: Page): Promise<void> {
+  await page.locator('#nav-login-btn .nav-greeting').waitFor();
+}
+
+/** Waits until the navigation shows "Login" again. */
+export async function waitSignedOut(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('nav-login-btn')?.textContent === 'Login');
+}
+
+/** Registers a new customer from the auth modal and waits for the page to come back signed in. */
+export async function registerCustomer(page: Page, username: string, password = 'Sundae2024'): Promise<void> {
+  await submitAuth(page, 'Register', username, password);
+  await page.waitForEvent('load');
+  await page.waitForFunction(() => typeof window.addToCart === 'function');
+  await waitSignedIn(page);
+}
