@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { htmlPartials } from './scripts/html-partials';
 
 const root = resolve(import.meta.dirname, 'app');
 const pages = ['index', 'menu', 'build', 'contact', 'admin'];
@@ -7,6 +8,7 @@ const pages = ['index', 'menu', 'build', 'contact', 'admin'];
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
+  plugins: [htmlPartials()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { expandPartials } from '../../scripts/html-partials';
 
 export type PageFile = 'index.html' | 'menu.html' | 'build.html' | 'contact.html' | 'admin.html';
 
@@ -15,7 +16,7 @@ export function loadPage(file: PageFile): void {
   let html = cache.get(file);
   if (html === undefined) {
     // The head is left out: the test document loads no stylesheets or settings script.
-    html = readFileSync(resolve(import.meta.dirname, '..', file), 'utf8').replace(
+    html = expandPartials(readFileSync(resolve(import.meta.dirname, '..', file), 'utf8')).replace(
       /<head>[\s\S]*<\/head>/,
       '',
     );
