@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { htmlPartials } from './scripts/html-partials';
+import { htmlPartials } from './scripts/html-partials.ts';
 
 const root = resolve(import.meta.dirname, 'app');
 const pages = ['index', 'menu', 'build', 'contact', 'admin'];
