@@ -8,39 +8,15 @@
  * and writers are raw WebSocket clients in this process, so the figures are
  * the server's (commit, matching, fan-out) plus loopback.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+import { spawnServer } from '../platform/testing/spawn-server';
 
-const root = resolve(import.meta.dirname, '..');
 const WRITES = Number(process.argv[2] ?? 300);
 const PASSWORD = 'Bench-Pass-1';
-
-function launch(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'platform/server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUILLORA_DATA_DIR: dataDir,
-      QUILLORA_ADMIN_PASSWORD: PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    let buf = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      buf += d.toString();
-      const line = buf.split('\n').find((l) => l.includes('"msg":"listening"'));
-      if (line) ok({ child, url: JSON.parse(line).url });
-    });
-    child.once('exit', (c) => fail(new Error(`server exited ${c}`)));
-  });
-}
 
 async function adminCookie(url: string): Promise<string> {
   const res = await fetch(`${url}/api/accounts/signin`, {
@@ -152,7 +128,7 @@ async function throughput(url: string, cookie: string, writers: number, seconds:
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillora-bench-'));
-const { child, url } = await launch(dataDir);
+const { child, url } = await spawnServer({ QUILLORA_DATA_DIR: dataDir, QUILLORA_ADMIN_PASSWORD: PASSWORD });
 process.on('exit', () => child.kill('SIGKILL'));
 try {
   const cookie = await adminCookie(url);

@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { serverTime } from '../client';
 import { nodePlatform } from '../testing/node-client';
+import { spawnServer } from '../testing/spawn-server';
 
-const root = resolve(import.meta.dirname, '../..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quillora-durable-'));
 const children: ChildProcess[] = [];
 
@@ -15,29 +15,10 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts the server as its own process and resolves with its address once it listens. */
-function launch(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'platform/server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUILLORA_DATA_DIR: dataDir,
-      QUILLORA_ADMIN_PASSWORD: '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolveUrl, reject) => {
-    let buf = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      buf += d.toString();
-      for (const line of buf.split('\n')) {
-        if (line.includes('"msg":"listening"')) resolveUrl({ child, url: JSON.parse(line).url });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+function launch() {
+  return spawnServer({ QUILLORA_DATA_DIR: dataDir, QUILLORA_ADMIN_PASSWORD: '' }).then((r) => {
+    children.push(r.child);
+    return r;
   });
 }
 
