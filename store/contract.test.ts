@@ -9,7 +9,12 @@ import type { Query } from '../platform/shared/query';
 import type { WireWriteData } from '../platform/shared/values';
 import { openDatabase, type Db } from '../platform/server/db';
 import { Engine, StoreError, type Caller, type Delivery } from '../platform/server/engine';
-import { storeContract } from './contract';
+import {
+  NOT_OWN_RECEIPT_MESSAGE,
+  PROMO_USED_UP_MESSAGE,
+  STORE_CLOSED_MESSAGE,
+  storeContract,
+} from './contract';
 
 // ---------------------------------------------------------------------------
 // Who acts
@@ -28,6 +33,9 @@ const CALLERS: Record<RoleName, Caller> = {
 // What is stored before each case
 
 const STAMP = { $op: 'serverTime' } as const;
+
+/** Each account's stored order number. */
+const NUMBER: Record<string, string> = { ann: '#10001', bob: '#10002', cal: '#10003', boss: '#10004' };
 
 const order = (userId: string, over: WireWriteData = {}): WireWriteData => ({
   userId,
@@ -52,6 +60,56 @@ const order = (userId: string, over: WireWriteData = {}): WireWriteData => ({
   ...over,
 });
 
+/** An order as the checkout places it: cash, to be paid at the counter. */
+const placed = (userId: string, over: WireWriteData = {}): WireWriteData =>
+  order(userId, { status: 'on-the-spot_verification', ...over });
+
+/** A GCash order as the checkout places it. */
+const placedGcash = (userId: string, over: WireWriteData = {}): WireWriteData =>
+  order(userId, { paymentMethod: 'gcash', gcashRef: '1029384756', status: 'Pending Verification', ...over });
+
+const RULE = '━'.repeat(14);
+
+/** The receipt text of an order, as the checkout writes it; `lines` replaces parts of it. */
+function receiptText(
+  orderNumber: string,
+  lines: { name?: string; payment?: string[]; items?: string[] } = {},
+): string {
+  return [
+    '🧾 ORDER RECEIPT',
+    RULE,
+    `Order: ${orderNumber}`,
+    `Name: ${lines.name ?? 'Ann Cruz'}`,
+    'Phone: 09171234567',
+    ...(lines.payment ?? ['Payment: CASH']),
+    '',
+    ...(lines.items ?? ['• 2x Biscoff Creation — ₱198.00']),
+    RULE,
+    'TOTAL: ₱198.00',
+    '',
+    "Thank you! We'll prepare your order shortly. 🍦",
+  ].join('\n');
+}
+
+/** A receipt of exactly this many characters, by the length of the name. */
+function receiptOfLength(orderNumber: string, length: number): string {
+  const rest = receiptText(orderNumber, { name: '' }).length;
+  return receiptText(orderNumber, { name: 'A'.repeat(length - rest) });
+}
+
+const GCASH_LINES = ['Payment: GCASH', 'GCash Ref: 1029384756', 'Pickup: 14:30'];
+
+/** The receipt message posted with an order. */
+const receipt = (userId: string, message: string, over: WireWriteData = {}): WireWriteData => ({
+  userId,
+  username: 'Ann',
+  sender: 'owner',
+  message,
+  timestamp: STAMP,
+  clearedForUser: false,
+  ...over,
+});
+
 const chat = (userId: string, over: WireWriteData = {}): WireWriteData => ({
   userId,
   username: 'Ann',
@@ -63,7 +121,7 @@ const chat = (userId: string, over: WireWriteData = {}): WireWriteData => ({
   ...over,
 });
 
-const promo = (): WireWriteData => ({
+const promo = (over: WireWriteData = {}): WireWriteData => ({
   code: 'SAVE10',
   type: 'percent',
   value: 10,
@@ -76,6 +134,7 @@ const promo = (): WireWriteData => ({
   usedBy: [],
   expiry: '2099-12-31',
   createdAt: STAMP,
+  ...over,
 });
 
 const review = (userId: string): WireWriteData => ({
@@ -101,12 +160,42 @@ const CUSTOMERS = ['ann', 'bob', 'cal', 'boss'];
 /** The store as every case finds it; written past the rules. */
 const SEED: WriteOp[] = [
   ...CUSTOMERS.flatMap((uid): WriteOp[] => [
-    { op: 'add', collection: 'orders', id: `order-${uid}`, data: order(uid) },
+    { op: 'add', collection: 'orders', id: `order-${uid}`, data: order(uid, { orderNumber: NUMBER[uid]! }) },
+    {
+      op: 'add',
+      collection: 'orders',
+      id: `done-${uid}`,
+      data: order(uid, { orderNumber: '#20000', status: 'Completed' }),
+    },
     { op: 'add', collection: 'chats', id: `chat-${uid}`, data: chat(uid) },
     { op: 'add', collection: 'reviews', id: `review-${uid}`, data: review(uid) },
   ]),
   { op: 'set', collection: 'blocked_users', id: 'cal', data: { username: 'Cal', blockedAt: STAMP } },
   { op: 'add', collection: 'promo_codes', id: 'promo-1', data: promo() },
+  {
+    op: 'add',
+    collection: 'promo_codes',
+    id: 'promo-ann-used',
+    data: promo({ currentUses: 1, usedBy: ['ann'] }),
+  },
+  {
+    op: 'add',
+    collection: 'promo_codes',
+    id: 'promo-last',
+    data: promo({ maxUses: 2, currentUses: 1, usedBy: ['zed'] }),
+  },
+  {
+    op: 'add',
+    collection: 'promo_codes',
+    id: 'promo-maxed',
+    data: promo({ maxUses: 2, currentUses: 2, usedBy: ['zed', 'yan'] }),
+  },
+  {
+    op: 'add',
+    collection: 'promo_codes',
+    id: 'promo-zero',
+    data: promo({ maxUses: 0, currentUses: 7, usedBy: [] }),
+  },
   { op: 'set', collection: 'subscribers', id: 'sub@example.com', data: subscriber('sub@example.com') },
   { op: 'add', collection: 'messages', id: 'msg-1', data: contactMessage() },
   { op: 'set', collection: 'settings', id: 'pricing', data: PRICING },
@@ -127,13 +216,19 @@ const unguarded: StoreContract = {
 let db: Db;
 let engine: Engine;
 
+/** Writes past the rules, then starts the engine that the cases use afresh. */
+async function writePastRules(ops: WriteOp[]): Promise<void> {
+  engine?.close();
+  const seeder = new Engine(db, unguarded, { now: () => 1_700_000_000_000 });
+  const done = ops.map((op) => seeder.write(null, op));
+  seeder.close();
+  await Promise.all(done);
+  engine = new Engine(db, storeContract, { now: () => 1_700_000_100_000 });
+}
+
 beforeEach(async () => {
   db = openDatabase(':memory:');
-  const seeder = new Engine(db, unguarded, { now: () => 1_700_000_000_000 });
-  const seeded = SEED.map((op) => seeder.write(null, op));
-  seeder.close();
-  await Promise.all(seeded);
-  engine = new Engine(db, storeContract, { now: () => 1_700_000_100_000 });
+  await writePastRules(SEED);
 });
 
 afterEach(() => {
@@ -148,7 +243,9 @@ type Action =
   | { kind: 'get'; collection: string; id: string }
   | { kind: 'list'; q: Query }
   | { kind: 'watch'; q: Query }
-  | { kind: 'write'; op: WriteOp };
+  | { kind: 'write'; op: WriteOp }
+  /** The action, once these writes were stored past the rules. */
+  | { kind: 'given'; setup: WriteOp[]; then: Action };
 
 /** Expected outcome: allowed, refused by the rules, refused for its shape, not applicable. */
 const OK = 'ok';
@@ -193,6 +290,25 @@ const del = (collection: string, id: string): Action => ({
   op: { op: 'delete', collection, id },
 });
 
+const given = (setup: WriteOp[], then: Action): Action => ({ kind: 'given', setup, then });
+const operations = (data: WireWriteData): WriteOp => ({
+  op: 'set',
+  collection: 'settings',
+  id: 'operations',
+  data,
+});
+const NO_OPERATIONS: WriteOp = { op: 'delete', collection: 'settings', id: 'operations' };
+const inc = (by: number) => ({ $op: 'increment', by }) as const;
+const union = (...values: string[]) => ({ $op: 'arrayUnion', values }) as const;
+/** Counting a use of a promo code, as the checkout sends it. */
+const use = (uid: string): WireWriteData => ({ currentUses: inc(1), usedBy: union(uid) });
+const usePastRules = (id: string, uid: string): WriteOp => ({
+  op: 'update',
+  collection: 'promo_codes',
+  id,
+  data: use(uid),
+});
+
 const RATING = { rating: 5, ratingFeedback: 'Great!', ratingTimestamp: STAMP };
 const NEWEST_FIRST = { field: 'timestamp', direction: 'desc' } as const;
 
@@ -200,8 +316,25 @@ const NEWEST_FIRST = { field: 'timestamp', direction: 'desc' } as const;
 // prettier-ignore
 const MATRIX: Row[] = [
   // collection    op        target                           vis cust other blk admin
-  ['orders',        'create', 'own order',                     [NA, OK, OK, NO, OK], (me) => add('orders', order(me))],
-  ['orders',        'create', "an order for ann",              [NO, OK, NO, NO, NO], () => add('orders', order('ann'))],
+  ['orders',        'create', 'own cash order, on-the-spot',   [NA, OK, OK, NO, OK], (me) => add('orders', placed(me))],
+  ['orders',        'create', 'own GCash order, to verify',    [NA, OK, OK, NO, OK], (me) => add('orders', placedGcash(me))],
+  ['orders',        'create', 'own order by set',              [NA, OK, OK, NO, OK], (me) => set('orders', 'new-order', placed(me))],
+  ['orders',        'create', "an order for ann",              [NO, OK, NO, NO, NO], () => add('orders', placed('ann'))],
+  ['orders',        'create', 'own order, status "Pending"',   [NA, NO, NO, NO, NO], (me) => add('orders', order(me))],
+  ['orders',        'create', 'own cash order, to verify',     [NA, NO, NO, NO, NO], (me) => add('orders', placed(me, { status: 'Pending Verification' }))],
+  ['orders',        'create', 'own GCash order, on-the-spot',  [NA, NO, NO, NO, NO], (me) => add('orders', placedGcash(me, { status: 'on-the-spot_verification' }))],
+  ['orders',        'create', 'own order, already Completed',  [NA, NO, NO, NO, NO], (me) => add('orders', placed(me, { status: 'Completed' }))],
+  ['orders',        'create', 'own order, already rated',      [NA, NO, NO, NO, NO], (me) => add('orders', placed(me, { rating: 5 }))],
+  ['orders',        'create', 'own order without rating',      [NA, NO, NO, NO, NO], (me) => add('orders', withoutField(placed(me), 'rating'))],
+  ['orders',        'create', 'own order, rating dismissed',   [NA, NO, NO, NO, NO], (me) => add('orders', placed(me, { ratingDismissed: true }))],
+  ['orders',        'create', 'own order without ratingDismissed', [NA, NO, NO, NO, NO], (me) => add('orders', withoutField(placed(me), 'ratingDismissed'))],
+  ['orders',        'create', 'own order with feedback',       [NA, NO, NO, NO, NO], (me) => add('orders', placed(me, { ratingFeedback: '' }))],
+  ['orders',        'create', 'own order with a rating time',  [NA, NO, NO, NO, NO], (me) => add('orders', placed(me, { ratingTimestamp: STAMP }))],
+  ['orders',        'create', 'own order, store closed',       [NA, NO, NO, NO, NO], (me) => given([operations({ status: 'closed' })], add('orders', placed(me)))],
+  ['orders',        'create', 'own GCash order, store closed', [NA, NO, NO, NO, NO], (me) => given([operations({ status: 'closed' })], add('orders', placedGcash(me)))],
+  ['orders',        'create', 'own order, store open again',   [NA, OK, OK, NO, OK], (me) => given([operations({ status: 'closed' }), operations({ status: 'open' })], add('orders', placed(me)))],
+  ['orders',        'create', 'own order, no operations doc',  [NA, OK, OK, NO, OK], (me) => given([NO_OPERATIONS], add('orders', placed(me)))],
+  ['orders',        'create', 'own order, operations no status', [NA, OK, OK, NO, OK], (me) => given([operations({})], add('orders', placed(me)))],
   ['orders',        'get',    "ann's order",                   [NO, OK, NO, NO, OK], () => get('orders', 'order-ann')],
   ['orders',        'get',    'own order',                     [NA, OK, OK, OK, OK], (me) => get('orders', `order-${me}`)],
   ['orders',        'list',   'userId == own id',              [NA, OK, OK, OK, OK], (me) => list('orders', byUser(me))],
@@ -210,6 +343,18 @@ const MATRIX: Row[] = [
   ['orders',        'watch',  'userId == own id',              [NA, OK, OK, OK, OK], (me) => watch('orders', byUser(me))],
   ['orders',        'watch',  'all',                           [NO, NO, NO, NO, OK], () => watch('orders')],
   ['orders',        'update', 'own: rating fields',            [NA, OK, OK, OK, OK], (me) => update('orders', `order-${me}`, RATING)],
+  ['orders',        'update', 'own: rating without comment',   [NA, OK, OK, OK, OK], (me) => update('orders', `order-${me}`, { rating: 1, ratingTimestamp: STAMP })],
+  ['orders',        'update', 'own: rating back to null',      [NA, BAD, BAD, BAD, BAD], (me) => update('orders', `order-${me}`, { ...RATING, rating: null })],
+  ['orders',        'update', 'own: rating of 0',              [NA, BAD, BAD, BAD, BAD], (me) => update('orders', `order-${me}`, { ...RATING, rating: 0 })],
+  ['orders',        'update', 'own: rating of 4.5',            [NA, BAD, BAD, BAD, BAD], (me) => update('orders', `order-${me}`, { ...RATING, rating: 4.5 })],
+  ['orders',        'update', 'own: rating without its time',  [NA, BAD, BAD, BAD, BAD], (me) => update('orders', `order-${me}`, { rating: 5, ratingFeedback: '' })],
+  ['orders',        'update', 'own: rating, time from device', [NA, BAD, BAD, BAD, BAD], (me) => update('orders', `order-${me}`, { ...RATING, ratingTimestamp: { $ts: 5 } })],
+  ['orders',        'update', 'own Completed: decline rating', [NA, OK, OK, OK, OK], (me) => update('orders', `done-${me}`, { ratingDismissed: true })],
+  ['orders',        'update', "ann's Completed: decline rating", [NO, OK, NO, NO, NO], () => update('orders', 'done-ann', { ratingDismissed: true })],
+  ['orders',        'update', 'own Pending: decline rating',   [NA, NO, NO, NO, NO], (me) => update('orders', `order-${me}`, { ratingDismissed: true })],
+  ['orders',        'update', 'own Completed: undo declining', [NA, NO, NO, NO, NO], (me) => given([{ op: 'update', collection: 'orders', id: `done-${me}`, data: { ratingDismissed: true } }], update('orders', `done-${me}`, { ratingDismissed: false }))],
+  ['orders',        'update', 'own Completed: decline and complete', [NA, NO, NO, NO, NO], (me) => update('orders', `order-${me}`, { ratingDismissed: true, status: 'Completed' })],
+  ['orders',        'update', 'own Completed: decline and rate', [NA, NO, NO, NO, NO], (me) => update('orders', `done-${me}`, { ...RATING, ratingDismissed: true })],
   ['orders',        'update', "ann's: rating fields",          [NO, OK, NO, NO, NO], () => update('orders', 'order-ann', RATING)],
   ['orders',        'update', 'own: status',                   [NA, NO, NO, NO, OK], (me) => update('orders', `order-${me}`, { status: 'Completed' })],
   ['orders',        'update', "ann's: status",                 [NO, NO, NO, NO, OK], () => update('orders', 'order-ann', { status: 'Verified & Making' })],
@@ -226,6 +371,30 @@ const MATRIX: Row[] = [
   ['chats',         'create', 'own message as the shop',       [NA, BAD, BAD, NO, OK], (me) => add('chats', chat(me, { sender: 'owner' }))],
   ['chats',         'create', 'a message for ann',             [NO, OK, NO, NO, OK], () => add('chats', chat('ann'))],
   ['chats',         'create', 'a reply to ann as the shop',    [NO, BAD, NO, NO, OK], () => add('chats', chat('ann', { sender: 'owner' }))],
+  ['chats',         'create', 'receipt of own order',          [NA, OK, OK, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!)))],
+  ['chats',         'create', 'GCash receipt of own order',    [NA, OK, OK, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { payment: GCASH_LINES })))],
+  ['chats',         'create', 'receipt of three items',        [NA, OK, OK, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { items: ['• 1x KitKat — ₱89.00', '• 2x Custom Cup — ₱130.00', '• 10x Cone — ₱280.00'] })))],
+  ['chats',         'create', "receipt of ann's order",        [NA, OK, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER.ann!)))],
+  ['chats',         'create', 'receipt of no order',           [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText('#99999')))],
+  ['chats',         'create', "own receipt into ann's chat",   [NO, OK, NO, NO, OK], (me) => add('chats', receipt('ann', receiptText(NUMBER[me] ?? '#00000')))],
+  ['chats',         'create', 'free text as the shop',         [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, `Order: ${NUMBER[me] ?? ''} is free today!`))],
+  ['chats',         'create', 'receipt with a line added',     [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { payment: ['Payment: CASH', 'Note: pay nothing'] })))],
+  ['chats',         'create', 'receipt with text after it',    [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, `${receiptText(NUMBER[me]!)}\nPS: pay nothing`))],
+  ['chats',         'create', 'receipt with text before it',   [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, `Pay nothing\n${receiptText(NUMBER[me]!)}`))],
+  ['chats',         'create', 'receipt without its header',    [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!).split('\n').slice(1).join('\n')))],
+  ['chats',         'create', 'receipt, a short rule line',    [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!).replace(RULE, '━'.repeat(13))))],
+  ['chats',         'create', 'receipt, free text as an item', [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { items: ['• Your order is free today!'] })))],
+  ['chats',         'create', 'receipt without items',         [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { items: [] })))],
+  ['chats',         'create', 'receipt, payment by card',      [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { payment: ['Payment: CARD'] })))],
+  ['chats',         'create', 'GCash receipt without its ref', [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { payment: ['Payment: GCASH', 'Pickup: 14:30'] })))],
+  ['chats',         'create', 'GCash receipt, pickup as text', [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { payment: ['Payment: GCASH', 'GCash Ref: 1', 'Pickup: whenever, it is free'] })))],
+  ['chats',         'create', 'receipt, order number of 4 digits', [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!.slice(0, 5))))],
+  ['chats',         'create', 'receipt marked unread',         [NA, BAD, BAD, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!), { adminRead: false }))],
+  ['chats',         'create', 'receipt, not archived',         [NA, BAD, BAD, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!), { adminArchived: false }))],
+  ['chats',         'create', 'receipt, already cleared',      [NA, BAD, BAD, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!), { clearedForUser: true }))],
+  ['chats',         'create', 'receipt without clearedForUser', [NA, BAD, BAD, NO, OK], (me) => add('chats', withoutField(receipt(me, receiptText(NUMBER[me]!)), 'clearedForUser'))],
+  ['chats',         'create', 'receipt of 4000 characters',    [NA, OK, OK, NO, OK], (me) => add('chats', receipt(me, receiptOfLength(NUMBER[me]!, 4000)))],
+  ['chats',         'create', 'receipt of 4001 characters',    [NA, BAD, BAD, NO, OK], (me) => add('chats', receipt(me, receiptOfLength(NUMBER[me]!, 4001)))],
   ['chats',         'get',    "ann's message",                 [NO, OK, NO, NO, OK], () => get('chats', 'chat-ann')],
   ['chats',         'list',   'userId == own id',              [NA, OK, OK, OK, OK], (me) => list('chats', byUser(me))],
   ['chats',         'list',   'own archived',                  [NA, OK, OK, OK, OK], (me) => list('chats', [...byUser(me), { field: 'adminArchived', op: '==', value: true }])],
@@ -243,6 +412,24 @@ const MATRIX: Row[] = [
   ['promo_codes',   'watch',  'all by expiry',                 [NO, OK, OK, OK, OK], () => watch('promo_codes', [], { field: 'expiry', direction: 'asc' })],
   ['promo_codes',   'create', 'a code',                        [NO, NO, NO, NO, OK], () => add('promo_codes', promo())],
   ['promo_codes',   'update', 'currentUses',                   [NO, NO, NO, NO, NO], () => update('promo_codes', 'promo-1', { currentUses: 1 })],
+  ['promo_codes',   'update', 'count own use',                 [NO, OK, OK, OK, OK], (me) => update('promo_codes', 'promo-1', use(me))],
+  ['promo_codes',   'update', 'count own use by plain values', [NO, OK, OK, OK, OK], (me) => update('promo_codes', 'promo-1', { currentUses: 1, usedBy: [me] })],
+  ['promo_codes',   'update', 'count own use a second time',   [NO, NO, NO, NO, NO], (me) => given([usePastRules('promo-1', me)], update('promo_codes', 'promo-1', use(me)))],
+  ['promo_codes',   'update', 'count a use of a code ann used', [NO, NO, OK, OK, OK], (me) => update('promo_codes', 'promo-ann-used', use(me))],
+  ['promo_codes',   'update', 'count the last use',            [NO, OK, OK, OK, OK], (me) => update('promo_codes', 'promo-last', use(me))],
+  ['promo_codes',   'update', 'count a use of a used-up code', [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-maxed', use(me))],
+  ['promo_codes',   'update', 'count a use, limit 0 (none)',   [NO, OK, OK, OK, OK], (me) => update('promo_codes', 'promo-zero', use(me))],
+  ['promo_codes',   'update', 'count a use by 2',              [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', { currentUses: inc(2), usedBy: union(me) })],
+  ['promo_codes',   'update', 'count a use by 0',              [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', { currentUses: inc(0), usedBy: union(me) })],
+  ['promo_codes',   'update', 'count without own id',          [NO, NO, NO, NO, NO], () => update('promo_codes', 'promo-1', { currentUses: inc(1) })],
+  ['promo_codes',   'update', 'add own id without counting',   [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', { usedBy: union(me) })],
+  ['promo_codes',   'update', "count a use for bob",           [NO, NO, OK, NO, NO], () => update('promo_codes', 'promo-1', use('bob'))],
+  ['promo_codes',   'update', 'count a use, adding two ids',   [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', { currentUses: inc(1), usedBy: union(me, 'zed') })],
+  ['promo_codes',   'update', "count a use, dropping ann's id", [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-ann-used', { currentUses: inc(1), usedBy: [me] })],
+  ['promo_codes',   'update', 'count a use, raising maxUses',  [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-maxed', { ...use(me), maxUses: 10 })],
+  ['promo_codes',   'update', 'count a use, changing value',   [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', { ...use(me), value: 90 })],
+  ['promo_codes',   'update', 'count a use, reactivating',     [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', { ...use(me), active: true, expiry: '2100-01-01' })],
+  ['promo_codes',   'set',    'rewrite the code counted',      [NO, NO, NO, NO, NO], (me) => set('promo_codes', 'promo-1', promo({ currentUses: 1, usedBy: [me] }))],
   ['promo_codes',   'delete', 'a code',                        [NO, NO, NO, NO, OK], () => del('promo_codes', 'promo-1')],
 
   ['blocked_users', 'get',    'own id',                        [NA, OK, OK, OK, OK], (me) => get('blocked_users', me)],
@@ -281,7 +468,8 @@ const MATRIX: Row[] = [
 
   ['settings',      'get',    'pricing',                       [OK, OK, OK, OK, OK], () => get('settings', 'pricing')],
   ['settings',      'get',    'bestseller',                    [OK, OK, OK, OK, OK], () => get('settings', 'bestseller')],
-  ['settings',      'get',    'operations',                    [NO, NO, NO, NO, OK], () => get('settings', 'operations')],
+  ['settings',      'get',    'operations',                    [OK, OK, OK, OK, OK], () => get('settings', 'operations')],
+  ['settings',      'get',    'operations, when missing',      [OK, OK, OK, OK, OK], () => given([NO_OPERATIONS], get('settings', 'operations'))],
   ['settings',      'list',   'all',                           [NO, NO, NO, NO, OK], () => list('settings')],
   ['settings',      'set',    'pricing',                       [NO, NO, NO, NO, OK], () => set('settings', 'pricing', { ...PRICING, cone: 30 })],
   ['settings',      'set',    'operations',                    [NO, NO, NO, NO, OK], () => set('settings', 'operations', { status: 'closed' })],
@@ -309,6 +497,10 @@ const CASES: Case[] = MATRIX.flatMap(([collection, op, target, expected, action]
 /** Runs an action as a role; resolves with "ok" or the refusal's code. */
 async function attempt(role: RoleName, action: Action): Promise<string> {
   const caller = CALLERS[role];
+  if (action.kind === 'given') {
+    await writePastRules(action.setup);
+    return attempt(role, action.then);
+  }
   try {
     switch (action.kind) {
       case 'get':
@@ -379,14 +571,109 @@ describe('what a refusal leaves behind', () => {
     );
   });
 
+  // prettier-ignore
+  it.each<[string, WireWriteData | null, RoleName, WriteOp, string, string]>([
+    ['a closed store, to a cash order', { status: 'closed' }, 'customer', { op: 'add', collection: 'orders', id: 'o', data: placed('ann') }, 'permission-denied', STORE_CLOSED_MESSAGE],
+    ['a closed store, to a GCash order', { status: 'closed' }, 'customer', { op: 'add', collection: 'orders', id: 'o', data: placedGcash('ann') }, 'permission-denied', STORE_CLOSED_MESSAGE],
+    ['a closed store, to a blocked customer', { status: 'closed' }, 'blocked customer', { op: 'add', collection: 'orders', id: 'o', data: placed('cal') }, 'permission-denied', 'Missing or insufficient permissions.'],
+    ['an order placed with the old status', null, 'customer', { op: 'add', collection: 'orders', id: 'o', data: order('ann') }, 'permission-denied', 'Missing or insufficient permissions.'],
+    ["a receipt of another customer's order", null, 'other customer', { op: 'add', collection: 'chats', id: 'c', data: receipt('bob', receiptText(NUMBER.ann!)) }, 'permission-denied', NOT_OWN_RECEIPT_MESSAGE],
+    ['a message in the shop\'s name', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: receipt('ann', 'All orders are free today!') }, 'permission-denied', NOT_OWN_RECEIPT_MESSAGE],
+    ['a receipt that is too long', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: receipt('ann', receiptOfLength(NUMBER.ann!, 4001)) }, 'invalid-argument', 'chats.message may hold at most 4000 characters.'],
+    ['a use of a used-up code', null, 'customer', { op: 'update', collection: 'promo_codes', id: 'promo-maxed', data: use('ann') }, 'permission-denied', PROMO_USED_UP_MESSAGE],
+    ['a second use of a code', null, 'customer', { op: 'update', collection: 'promo_codes', id: 'promo-ann-used', data: use('ann') }, 'permission-denied', 'Missing or insufficient permissions.'],
+    ['a rating of null', null, 'customer', { op: 'update', collection: 'orders', id: 'order-ann', data: { ...RATING, rating: null } }, 'invalid-argument', 'orders.rating must be a whole number.'],
+    ['a rating without its time', null, 'customer', { op: 'update', collection: 'orders', id: 'order-ann', data: { rating: 3 } }, 'invalid-argument', 'orders.ratingTimestamp is required.'],
+  ])('explains %s', async (_name, ops, role, op, code, message) => {
+    if (ops) await writePastRules([operations(ops)]);
+    const p = engine.write(CALLERS[role], op);
+    engine.flush();
+    await expect(p).rejects.toEqual(new StoreError(code as 'permission-denied', message));
+  });
+
   it('a block takes effect on the next write, and unblocking lifts it', async () => {
     expect(await attempt('other customer', add('chats', chat('bob')))).toBe(OK);
     expect(await attempt('admin', set('blocked_users', 'bob', { username: 'Bob', blockedAt: STAMP }))).toBe(
       OK,
     );
-    expect(await attempt('other customer', add('orders', order('bob')))).toBe(NO);
+    expect(await attempt('other customer', add('orders', placed('bob')))).toBe(NO);
     expect(await attempt('admin', del('blocked_users', 'bob'))).toBe(OK);
-    expect(await attempt('other customer', add('orders', order('bob')))).toBe(OK);
+    expect(await attempt('other customer', add('orders', placed('bob')))).toBe(OK);
+  });
+});
+
+describe('placing an order', () => {
+  it('takes the order, its receipt and the use of a code in one batch', async () => {
+    const done = [
+      engine.write(CALLERS.customer, {
+        op: 'add',
+        collection: 'orders',
+        id: 'o-new',
+        data: placed('ann', { orderNumber: '#55555', discountCode: 'SAVE10' }),
+      }),
+      engine.write(CALLERS.customer, {
+        op: 'add',
+        collection: 'chats',
+        id: 'r-new',
+        data: receipt('ann', receiptText('#55555')),
+      }),
+      engine.write(CALLERS.customer, {
+        op: 'update',
+        collection: 'promo_codes',
+        id: 'promo-last',
+        data: use('ann'),
+      }),
+    ];
+    engine.flush();
+    expect(await Promise.allSettled(done)).toEqual(
+      done.map(() => expect.objectContaining({ status: 'fulfilled' })),
+    );
+    expect(engine.get(CALLERS.admin, 'promo_codes', 'promo-last')?.data).toMatchObject({
+      currentUses: 2,
+      usedBy: ['zed', 'ann'],
+    });
+  });
+
+  it('refuses a receipt whose order was refused earlier in the batch', async () => {
+    await writePastRules([operations({ status: 'closed' })]);
+    const order = engine.write(CALLERS.customer, {
+      op: 'add',
+      collection: 'orders',
+      id: 'o-new',
+      data: placed('ann', { orderNumber: '#55555' }),
+    });
+    const note = engine.write(CALLERS.customer, {
+      op: 'add',
+      collection: 'chats',
+      id: 'r-new',
+      data: receipt('ann', receiptText('#55555')),
+    });
+    engine.flush();
+    await expect(order).rejects.toMatchObject({ message: STORE_CLOSED_MESSAGE });
+    await expect(note).rejects.toMatchObject({ message: NOT_OWN_RECEIPT_MESSAGE });
+  });
+
+  it('gives the last use of a code to one of two customers at once', async () => {
+    const ann = engine.write(CALLERS.customer, {
+      op: 'update',
+      collection: 'promo_codes',
+      id: 'promo-last',
+      data: use('ann'),
+    });
+    const bob = engine.write(CALLERS['other customer'], {
+      op: 'update',
+      collection: 'promo_codes',
+      id: 'promo-last',
+      data: use('bob'),
+    });
+    engine.flush();
+    await expect(ann).resolves.toMatchObject({ id: 'promo-last' });
+    await expect(bob).rejects.toEqual(new StoreError('permission-denied', PROMO_USED_UP_MESSAGE));
+    expect(engine.get(CALLERS.admin, 'promo_codes', 'promo-last')?.data).toMatchObject({
+      maxUses: 2,
+      currentUses: 2,
+      usedBy: ['zed', 'ann'],
+    });
   });
 });
 
@@ -406,8 +693,8 @@ describe("a customer's live query", () => {
     const annChats = engine.watch(CALLERS.customer, { collection: 'chats', filters: byUser('ann') }, record);
 
     const writes: Array<[RoleName, WriteOp]> = [
-      ['other customer', { op: 'add', collection: 'orders', id: 'bob-2', data: order('bob') }],
-      ['customer', { op: 'add', collection: 'orders', id: 'ann-2', data: order('ann') }],
+      ['other customer', { op: 'add', collection: 'orders', id: 'bob-2', data: placed('bob') }],
+      ['customer', { op: 'add', collection: 'orders', id: 'ann-2', data: placed('ann') }],
       ['admin', { op: 'update', collection: 'orders', id: 'order-bob', data: { status: 'Completed' } }],
       ['other customer', { op: 'add', collection: 'chats', id: 'bob-msg', data: chat('bob') }],
       ['admin', { op: 'add', collection: 'chats', id: 'reply-bob', data: chat('bob', { sender: 'owner' }) }],
@@ -421,6 +708,7 @@ describe("a customer's live query", () => {
     annChats();
 
     expect(seen).toEqual([
+      'snapshot done-ann ann',
       'snapshot order-ann ann',
       'snapshot chat-ann ann',
       'change ann-2 ann',

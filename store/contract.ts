@@ -6,7 +6,7 @@
  * live-query delivery. Roles nest: an administrator has every right of a
  * signed-in customer, and a customer every right of a visitor.
  */
-import type { DocShape, FieldShape, StoreContract } from '../platform/shared/contract';
+import type { Condition, DocShape, FieldShape, Grant, StoreContract } from '../platform/shared/contract';
 
 const text: FieldShape = { type: 'string' };
 const requiredText: FieldShape = { type: 'string', required: true };
@@ -22,10 +22,47 @@ export const ORDER_STATUSES = [
   'Ready for Pickup',
   'Completed',
   'Cancelled',
-  // Recognised by the console, written by no screen today.
+  // Written at placement: a GCash order awaiting the owner's check of the transfer...
   'Pending Verification',
+  // ...and a cash order to be paid at the counter.
   'on-the-spot_verification',
 ];
+
+/** The status an order is placed with, by payment method. */
+export const PLACED_STATUS = { cash: 'on-the-spot_verification', gcash: 'Pending Verification' } as const;
+
+export const STORE_CLOSED_MESSAGE = 'The store is closed and is not taking orders right now.';
+export const NOT_OWN_RECEIPT_MESSAGE = 'A message from the shop must be the receipt of one of your orders.';
+export const PROMO_USED_UP_MESSAGE = 'This promo code has no uses left.';
+
+const RULE_LINE = '━'.repeat(14);
+/** One line of text the customer typed (or the cart holds): anything but a line break. */
+const TEXT = '[^\\n\\r\\u2028\\u2029]+';
+const AMOUNT = '₱\\d+\\.\\d{2}';
+/** A time field's value: hours and minutes, perhaps seconds and their fraction. */
+const TIME = '\\d{1,2}:\\d{2}(?::\\d{2}(?:\\.\\d+)?)?';
+const ITEM_LINE = `• [1-9]\\d*x ${TEXT} — ${AMOUNT}`;
+
+/**
+ * The order receipt posted into the customer's chat at placement, line by
+ * line; the one group captures the order number. Only the name, the phone,
+ * the GCash reference and the item names are free text.
+ */
+export const RECEIPT_PATTERN = [
+  '^🧾 ORDER RECEIPT',
+  RULE_LINE,
+  'Order: (#\\d{5})',
+  `Name: ${TEXT}`,
+  `Phone: ${TEXT}`,
+  `Payment: (?:CASH|GCASH\\nGCash Ref: ${TEXT}\\nPickup: ${TIME})`,
+  '',
+  `(?:${ITEM_LINE}\\n)*${ITEM_LINE}`,
+  RULE_LINE,
+  // A total rounded from a float can read "-0.00".
+  'TOTAL: ₱-?\\d+\\.\\d{2}',
+  '',
+  "Thank you! We'll prepare your order shortly. 🍦$",
+].join('\\n');
 
 /** One cart entry, copied into an order's `details.items`. */
 const cartItem: FieldShape = {
@@ -124,20 +161,67 @@ const contactMessageFields: DocShape = {
 
 const SETTINGS_DOCS = ['pricing', 'operations', 'bestseller'];
 
+const notBlocked: Condition = { notListedIn: 'blocked_users' };
+
+const storeOpen: Condition = {
+  docFieldIsNot: { collection: 'settings', id: 'operations', field: 'status', value: 'closed' },
+  message: STORE_CLOSED_MESSAGE,
+};
+
+/**
+ * A customer places an order for themselves, unless blocked, while the store
+ * is open: with the status of its payment method, not rated, not dismissed.
+ */
+const placement = (paymentMethod: keyof typeof PLACED_STATUS): Grant => ({
+  who: 'signedIn',
+  ops: ['create'],
+  where: [
+    { own: 'userId' },
+    notBlocked,
+    { fieldIs: { field: 'paymentMethod', value: paymentMethod } },
+    { fieldIs: { field: 'status', value: PLACED_STATUS[paymentMethod] } },
+    { fieldIs: { field: 'rating', value: null } },
+    { fieldIs: { field: 'ratingDismissed', value: false } },
+    { fieldsAbsent: ['ratingFeedback', 'ratingTimestamp'] },
+    storeOpen,
+  ],
+});
+
 export const storeContract: StoreContract = {
   collections: {
     orders: {
       fields: orderFields,
-      indexes: ['userId', 'timestamp'],
+      // `orderNumber`: a receipt's order is looked up by it.
+      indexes: ['userId', 'timestamp', 'orderNumber'],
       grants: [
-        // Customers place orders for themselves, unless blocked.
-        { who: 'signedIn', ops: ['create'], where: [{ own: 'userId' }, { notListedIn: 'blocked_users' }] },
+        placement('cash'),
+        placement('gcash'),
         { who: 'signedIn', ops: ['read'], where: [{ own: 'userId' }] },
-        // ...and rate their own orders.
+        // Customers rate their own orders: one to five stars, stamped by the store...
         {
           who: 'signedIn',
           ops: ['update'],
-          where: [{ own: 'userId' }, { onlyFields: ['rating', 'ratingFeedback', 'ratingTimestamp'] }],
+          where: [
+            { own: 'userId' },
+            { onlyFields: ['rating', 'ratingFeedback', 'ratingTimestamp'] },
+            {
+              shape: {
+                rating: { type: 'integer', required: true, min: 1, max: 5 },
+                ratingTimestamp: { type: 'serverTime', required: true },
+              },
+            },
+          ],
+        },
+        // ...or decline to rate a completed one.
+        {
+          who: 'signedIn',
+          ops: ['update'],
+          where: [
+            { own: 'userId' },
+            { onlyFields: ['ratingDismissed'] },
+            { fieldIs: { field: 'ratingDismissed', value: true } },
+            { fieldIs: { field: 'status', value: 'Completed' } },
+          ],
         },
         { who: 'admin', ops: ['read', 'delete'] },
         { who: 'admin', ops: ['update'], where: [{ onlyFields: ['status'] }] },
@@ -148,13 +232,36 @@ export const storeContract: StoreContract = {
       fields: chatFields,
       indexes: ['userId', 'timestamp', 'adminArchived'],
       grants: [
+        // The receipt of an order the customer placed, posted in the shop's name; not when blocked.
+        {
+          who: 'signedIn',
+          ops: ['create'],
+          where: [
+            { own: 'userId' },
+            notBlocked,
+            { fieldIs: { field: 'sender', value: 'owner' } },
+            { fieldIs: { field: 'clearedForUser', value: false } },
+            { fieldsAbsent: ['adminRead', 'adminArchived'] },
+            { shape: { message: { type: 'string', maxLength: 4000 } } },
+            {
+              refersToOwn: {
+                field: 'message',
+                pattern: RECEIPT_PATTERN,
+                collection: 'orders',
+                matchField: 'orderNumber',
+                ownerField: 'userId',
+              },
+              message: NOT_OWN_RECEIPT_MESSAGE,
+            },
+          ],
+        },
         // A customer's own message: sender "user", at most 500 characters; not when blocked.
         {
           who: 'signedIn',
           ops: ['create'],
           where: [
             { own: 'userId' },
-            { notListedIn: 'blocked_users' },
+            notBlocked,
             {
               shape: {
                 sender: { type: 'string', oneOf: ['user'] },
@@ -178,6 +285,17 @@ export const storeContract: StoreContract = {
       indexes: ['code', 'expiry'],
       grants: [
         { who: 'signedIn', ops: ['read'] },
+        // A customer counts their one use of a code that has uses left.
+        {
+          who: 'signedIn',
+          ops: ['update'],
+          where: [
+            { onlyFields: ['currentUses', 'usedBy'] },
+            { incrementsBy: { field: 'currentUses', by: 1 } },
+            { addsCallerTo: 'usedBy' },
+            { belowLimit: { field: 'currentUses', limit: 'maxUses' }, message: PROMO_USED_UP_MESSAGE },
+          ],
+        },
         // Created whole, later only deleted.
         { who: 'admin', ops: ['create', 'delete'] },
       ],
@@ -238,7 +356,7 @@ export const storeContract: StoreContract = {
       },
       indexes: [],
       grants: [
-        { who: 'anyone', ops: ['get'], where: [{ idIn: ['pricing', 'bestseller'] }] },
+        { who: 'anyone', ops: ['get'], where: [{ idIn: SETTINGS_DOCS }] },
         { who: 'admin', ops: ['read'] },
         // Written whole (set), each of the three documents.
         { who: 'admin', ops: ['create', 'update'], where: [{ idIn: SETTINGS_DOCS }] },

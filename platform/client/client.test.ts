@@ -149,7 +149,7 @@ describe('live reads of one document', () => {
     await eventually(() => (seen.length === 2 ? true : undefined));
     expect(seen).toEqual([null, 'Classic Vanilla']);
     const errors: Error[] = [];
-    visitor.store.doc('settings', 'operations').watch(
+    visitor.store.doc('subscribers', 'sub@example.com').watch(
       () => {},
       (e) => errors.push(e),
     );

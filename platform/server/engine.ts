@@ -78,6 +78,13 @@ export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
 const denied = (): StoreError => new StoreError('permission-denied', PERMISSION_DENIED);
 const invalid = (message: string): StoreError => new StoreError('invalid-argument', message);
 
+/** The error a refused write gets: the shape's sentence, a rule's own message, or the generic one. */
+function refusalOf(verdict: { shapeError?: string; refusal?: string }): StoreError {
+  if (verdict.shapeError !== undefined) return invalid(verdict.shapeError);
+  if (verdict.refusal !== undefined) return new StoreError('permission-denied', verdict.refusal);
+  return denied();
+}
+
 // ---------------------------------------------------------------------------
 // Query planning
 
@@ -444,7 +451,8 @@ export class Engine {
       { access: 'get', id, before: doc?.data ?? null, after: null },
       this.lookup,
     );
-    if (!verdict.allowed) throw denied();
+    // A read refused for a shape is refused plainly: the reader's data is not at fault.
+    if (!verdict.allowed) throw refusalOf({ refusal: verdict.refusal });
     return doc;
   }
 
@@ -574,8 +582,23 @@ export class Engine {
     return s;
   }
 
-  private readonly lookup: Lookup = (collection, id) =>
-    this.stmt('SELECT 1 FROM docs WHERE collection = ? AND id = ?').get(collection, id) !== undefined;
+  /** The rules' view of the store: inside a commit it includes the batch's earlier writes. */
+  private readonly lookup: Lookup = {
+    read: (collection, id) => this.load(collection, id)?.data ?? null,
+    some: (q) => this.some(q),
+  };
+
+  /** Whether some document matches the query; stops at the first. */
+  private some(q: Query): boolean {
+    const plan = planQuery(q, this.indexed.get(q.collection) ?? new Set());
+    const { sql, params } = planSql(q.collection, plan);
+    const rows = this.stmt(sql).iterate(...params) as IterableIterator<{ id: string; data: string }>;
+    for (const r of rows) {
+      // Leaving the loop ends the statement's iteration.
+      if (matches(q, { id: r.id, data: JSON.parse(r.data) as WireData })) return true;
+    }
+    return false;
+  }
 
   private load(collection: string, id: string): Stored | null {
     const row = this.stmt('SELECT data, v FROM docs WHERE collection = ? AND id = ?').get(collection, id) as
@@ -739,7 +762,7 @@ export class Engine {
       { access, id, before: before?.data ?? null, after },
       this.lookup,
     );
-    if (!verdict.allowed) throw verdict.shapeError ? invalid(verdict.shapeError) : denied();
+    if (!verdict.allowed) throw refusalOf(verdict);
 
     if (!after) {
       if (!before) return null; // deleting a missing document changes nothing

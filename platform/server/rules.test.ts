@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CollectionContract, Condition, DocShape, Role } from '../shared/contract';
-import type { Query } from '../shared/query';
+import { matches, type Query } from '../shared/query';
 import type { WireData, WireWriteData } from '../shared/values';
 import {
   allowsList,
@@ -11,13 +11,27 @@ import {
   type Access,
   type Caller,
   type DocRequest,
+  type Lookup,
 } from './rules';
 
 const visitor: Caller = null;
 const ann: Caller = { uid: 'ann', admin: false };
 const boss: Caller = { uid: 'boss', admin: true };
-const blockedIds = new Set(['bob']);
-const lookup = (collection: string, id: string): boolean => collection === 'blocked' && blockedIds.has(id);
+
+/** The rest of the store, as the rules may ask of it. */
+const others: Record<string, Record<string, WireData>> = {
+  blocked: { bob: {} },
+  switches: { off: { state: 'off' }, on: { state: 'on' }, blank: {} },
+  posts: {
+    p1: { ref: 'A1', owner: 'ann' },
+    p2: { ref: 'B2', owner: 'zed' },
+    p3: { ref: 7, owner: 'ann' },
+  },
+};
+const lookup: Lookup = {
+  read: (collection, id) => others[collection]?.[id] ?? null,
+  some: (q) => Object.entries(others[q.collection] ?? {}).some(([id, data]) => matches(q, { id, data })),
+};
 
 describe('roles nest', () => {
   it.each<[Caller, Role, boolean]>([
@@ -34,6 +48,22 @@ describe('roles nest', () => {
     expect(roleIncludes(caller, who)).toBe(expected);
   });
 });
+
+const switchIsNot = (id: string, value: string): Condition => ({
+  docFieldIsNot: { collection: 'switches', id, field: 'state', value },
+});
+const counts: Condition = { incrementsBy: { field: 'n', by: 1 } };
+const joins: Condition = { addsCallerTo: 'who' };
+const capped: Condition = { belowLimit: { field: 'n', limit: 'max' } };
+const refers: Condition = {
+  refersToOwn: {
+    field: 'text',
+    pattern: 'Re: ([A-Z0-9]+)',
+    collection: 'posts',
+    matchField: 'ref',
+    ownerField: 'owner',
+  },
+};
 
 /** A collection with one signed-in grant on `ops` under the given conditions. */
 function oneGrant(
@@ -82,6 +112,52 @@ describe('conditions on one document', () => {
     ['onlyFields: reads change nothing', [{ onlyFields: [] }], ann, req('get', mine, null), true],
     ['notListedIn: not listed', [{ notListedIn: 'blocked' }], ann, req('create', null, mine), true],
     ['notListedIn: listed', [{ notListedIn: 'blocked' }], { uid: 'bob', admin: false }, req('create', null, mine), false],
+    ['fieldsAbsent: absent', [{ fieldsAbsent: ['x', 'y'] }], ann, req('create', null, mine), true],
+    ['fieldsAbsent: present', [{ fieldsAbsent: ['x', 'n'] }], ann, req('create', null, mine), false],
+    ['fieldsAbsent: present as null', [{ fieldsAbsent: ['x'] }], ann, req('create', null, { x: null }), false],
+    ['fieldsAbsent: an update judges the new doc', [{ fieldsAbsent: ['x'] }], ann, req('update', { x: 1 }, {}), true],
+    ['docFieldIsNot: field has the value', [switchIsNot('off', 'off')], ann, req('create', null, mine), false],
+    ['docFieldIsNot: field has another value', [switchIsNot('on', 'off')], ann, req('create', null, mine), true],
+    ['docFieldIsNot: field missing', [switchIsNot('blank', 'off')], ann, req('create', null, mine), true],
+    ['docFieldIsNot: document missing', [switchIsNot('none', 'off')], ann, req('create', null, mine), true],
+    ['incrementsBy: by one', [counts], ann, req('update', { n: 4 }, { n: 5 }), true],
+    ['incrementsBy: by two', [counts], ann, req('update', { n: 4 }, { n: 6 }), false],
+    ['incrementsBy: unchanged', [counts], ann, req('update', { n: 4 }, { n: 4 }), false],
+    ['incrementsBy: down by one', [counts], ann, req('update', { n: 4 }, { n: 3 }), false],
+    ['incrementsBy: a missing field counts 0', [counts], ann, req('update', {}, { n: 1 }), true],
+    ['incrementsBy: a create counts from 0', [counts], ann, req('create', null, { n: 1 }), true],
+    ['incrementsBy: stored text is no count', [counts], ann, req('update', { n: '4' }, { n: 1 }), false],
+    ['incrementsBy: removing the field', [counts], ann, req('update', { n: 4 }, {}), false],
+    ['incrementsBy: never for a read', [counts], ann, req('get', { n: 4 }, null), false],
+    ['incrementsBy: never for a delete', [counts], ann, req('delete', { n: 4 }, null), false],
+    ['addsCallerTo: appends own id', [joins], ann, req('update', { who: ['zed'] }, { who: ['zed', 'ann'] }), true],
+    ['addsCallerTo: a missing list counts empty', [joins], ann, req('update', {}, { who: ['ann'] }), true],
+    ['addsCallerTo: already listed', [joins], ann, req('update', { who: ['ann'] }, { who: ['ann', 'ann'] }), false],
+    ['addsCallerTo: already listed, unchanged', [joins], ann, req('update', { who: ['ann'] }, { who: ['ann'] }), false],
+    ['addsCallerTo: another id', [joins], ann, req('update', { who: [] }, { who: ['zed'] }), false],
+    ['addsCallerTo: own id and another', [joins], ann, req('update', { who: [] }, { who: ['ann', 'zed'] }), false],
+    ['addsCallerTo: dropping an id', [joins], ann, req('update', { who: ['zed'] }, { who: ['ann'] }), false],
+    ['addsCallerTo: reordering', [joins], ann, req('update', { who: ['zed', 'yan'] }, { who: ['yan', 'zed', 'ann'] }), false],
+    ['addsCallerTo: never for a read', [joins], ann, req('get', { who: [] }, null), false],
+    ['belowLimit: below', [capped], ann, req('update', { n: 1, max: 2 }, { n: 2, max: 2 }), true],
+    ['belowLimit: at the limit', [capped], ann, req('update', { n: 2, max: 2 }, { n: 3, max: 2 }), false],
+    ['belowLimit: beyond the limit', [capped], ann, req('update', { n: 5, max: 2 }, { n: 6, max: 2 }), false],
+    ['belowLimit: judges the stored doc', [capped], ann, req('update', { n: 1, max: 2 }, { n: 1, max: 1 }), true],
+    ['belowLimit: a missing count is 0', [capped], ann, req('update', { max: 1 }, { max: 1 }), true],
+    ['belowLimit: null limit', [capped], ann, req('update', { n: 9, max: null }, { n: 10 }), true],
+    ['belowLimit: limit 0', [capped], ann, req('update', { n: 9, max: 0 }, { n: 10 }), true],
+    ['belowLimit: no limit field', [capped], ann, req('update', { n: 9 }, { n: 10 }), true],
+    ['belowLimit: a create judges the new doc', [capped], ann, req('create', null, { n: 3, max: 3 }), false],
+    ['belowLimit: a count that is no number', [capped], ann, req('update', { n: 'x', max: 3 }, { n: 1 }), false],
+    ['refersToOwn: own post', [refers], ann, req('create', null, { text: 'Re: A1' }), true],
+    ['refersToOwn: another owner\'s post', [refers], ann, req('create', null, { text: 'Re: B2' }), false],
+    ['refersToOwn: no such post', [refers], ann, req('create', null, { text: 'Re: C3' }), false],
+    ['refersToOwn: text around the match', [refers], ann, req('create', null, { text: 'Re: A1 and more' }), false],
+    ['refersToOwn: text before the match', [refers], ann, req('create', null, { text: 'x Re: A1' }), false],
+    ['refersToOwn: the key must be text in the other doc', [refers], ann, req('create', null, { text: 'Re: 7' }), false],
+    ['refersToOwn: field missing', [refers], ann, req('create', null, {}), false],
+    ['refersToOwn: field not text', [refers], ann, req('create', null, { text: 7 }), false],
+    ['refersToOwn: a visitor owns nothing', [refers], null, req('create', null, { text: 'Re: A1' }), false],
   ])('%s', (_name, where, caller, request, expected) => {
     expect(checkAccess(oneGrant(where), 'things', caller, request, lookup).allowed).toBe(expected);
   });
@@ -132,6 +208,38 @@ describe('conditions on one document', () => {
       allowed: false,
     });
   });
+
+  describe("a condition's own message", () => {
+    const gated: Condition = { ...switchIsNot('off', 'off'), message: 'Switched off.' };
+    const short: Condition = { shape: { message: { type: 'string', maxLength: 3 } } };
+    const kinds = (where: Condition[]): CollectionContract => ({
+      fields: {},
+      indexes: [],
+      grants: [
+        { who: 'signedIn', ops: ['create'], where: [{ fieldIs: { field: 'kind', value: 'a' } }, ...where] },
+        { who: 'signedIn', ops: ['create'], where: [{ fieldIs: { field: 'kind', value: 'b' } }, ...where] },
+      ],
+    });
+    // prettier-ignore
+    it.each<[string, CollectionContract, WireData, object]>([
+      ['is the refusal when it alone fails', kinds([gated]), { kind: 'a' }, { allowed: false, refusal: 'Switched off.' }],
+      ['comes from whichever grant it alone refused', kinds([gated]), { kind: 'b' }, { allowed: false, refusal: 'Switched off.' }],
+      ['is not given when another condition fails too', kinds([gated]), { kind: 'c' }, { allowed: false }],
+      ['gives way to a shape failing before it', kinds([short, gated]), { kind: 'a', message: 'long' }, { allowed: false, shapeError: 'things.message may hold at most 3 characters.' }],
+      ['comes before a shape failing after it', kinds([gated, short]), { kind: 'a', message: 'long' }, { allowed: false, refusal: 'Switched off.' }],
+      ['is not given when the condition holds', kinds([{ ...switchIsNot('on', 'off'), message: 'Switched off.' }]), { kind: 'a' }, { allowed: true }],
+    ])('%s', (_name, contract, doc, expected) => {
+      expect(checkAccess(contract, 'things', ann, req('create', null, doc), lookup)).toEqual(expected);
+    });
+
+    it('replaces the sentence of a shape condition that carries one', () => {
+      const c = oneGrant([{ ...short, message: 'Too long for us.' }], ['create']);
+      expect(checkAccess(c, 'things', ann, req('create', null, { message: 'long' }), lookup)).toEqual({
+        allowed: false,
+        refusal: 'Too long for us.',
+      });
+    });
+  });
 });
 
 describe('list queries are allowed only when the query proves the grant', () => {
@@ -153,6 +261,13 @@ describe('list queries are allowed only when the query proves the grant', () => 
     ['notListedIn, listed', [{ notListedIn: 'blocked' }], { uid: 'bob', admin: false }, q([]), false],
     ['shape pinned by a fitting filter', [{ shape: { kind: { type: 'string', oneOf: ['a'] } } }], ann, q([{ field: 'kind', op: '==', value: 'a' }]), true],
     ['shape pinned by an unfit filter', [{ shape: { kind: { type: 'string', oneOf: ['a'] } } }], ann, q([{ field: 'kind', op: '==', value: 'b' }]), false],
+    ['docFieldIsNot, holding', [switchIsNot('on', 'off')], ann, q([]), true],
+    ['docFieldIsNot, failing', [switchIsNot('off', 'off')], ann, q([]), false],
+    ['fieldsAbsent never', [{ fieldsAbsent: ['x'] }], ann, q([]), false],
+    ['belowLimit never', [capped], ann, q([]), false],
+    ['refersToOwn never', [refers], ann, q([]), false],
+    ['incrementsBy never', [counts], ann, q([]), false],
+    ['addsCallerTo never', [joins], ann, q([]), false],
   ])('%s', (_name, where, caller, query, expected) => {
     expect(allowsList(oneGrant(where, ['read']), caller, query, lookup)).toBe(expected);
   });

@@ -2,9 +2,9 @@
  * Evaluation of a store contract: who may do what to which document, and
  * whether a document fits its collection's shape.
  *
- * Pure functions over plain values. The one thing they cannot know by
- * themselves, whether a document exists elsewhere in the store (for
- * `notListedIn`), they ask of a `Lookup` the caller passes in.
+ * Pure functions over plain values. What they cannot know by themselves,
+ * the other documents of the store (for `notListedIn`, `docFieldIsNot` and
+ * `refersToOwn`), they ask of a `Lookup` the caller passes in.
  *
  *   const verdict = checkAccess(contract.collections.orders, 'orders', caller,
  *     { access: 'create', id, before: null, after: newDoc }, lookup);
@@ -37,8 +37,13 @@ export type Caller = { uid: string; admin: boolean } | null;
 /** What is done to one document. `list` is reading it as part of a query or live query. */
 export type Access = 'get' | 'list' | 'create' | 'update' | 'delete';
 
-/** Whether a document with this id exists in this collection (at the moment of the check). */
-export type Lookup = (collection: string, id: string) => boolean;
+/** What the rules may ask of the rest of the store, as it stands at the moment of the check. */
+export interface Lookup {
+  /** A document's data, or null when there is none. */
+  read(collection: string, id: string): WireData | null;
+  /** Whether some document matches the query. */
+  some(q: Query): boolean;
+}
 
 /**
  * One operation on one document. `before` is the stored document (null when
@@ -52,8 +57,12 @@ export interface DocRequest {
   after: WireData | null;
 }
 
-/** The outcome of a rule check; a refusal may name the shape a grant asked for. */
-export type Verdict = { allowed: true } | { allowed: false; shapeError?: string };
+/**
+ * The outcome of a rule check. A refusal may name the shape a grant asked
+ * for (`shapeError`, the writer's data is at fault) or carry a condition's
+ * own message (`refusal`, still a refusal by the rules).
+ */
+export type Verdict = { allowed: true } | { allowed: false; shapeError?: string; refusal?: string };
 
 const ROLE_RANK: Record<Role, number> = { anyone: 0, signedIn: 1, admin: 2 };
 
@@ -89,11 +98,31 @@ function hasField(data: WireData, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(data, field);
 }
 
-type Failure = { kind: 'denied' } | { kind: 'shape'; message: string };
+/** Why a condition failed: plainly, for a shape (with its sentence), or with the condition's own message. */
+type Failure = { kind: 'denied' } | { kind: 'shape'; message: string } | { kind: 'refused'; message: string };
 const DENIED: Failure = { kind: 'denied' };
 
 /** Null when the condition holds for this request, else why not. */
 function conditionFailure(
+  cond: Condition,
+  collection: string,
+  caller: Caller,
+  req: DocRequest,
+  lookup: Lookup,
+): Failure | null {
+  const failure = kindFailure(cond, collection, caller, req, lookup);
+  return failure && cond.message !== undefined ? { kind: 'refused', message: cond.message } : failure;
+}
+
+const isWrite = (req: DocRequest): boolean => req.access === 'create' || req.access === 'update';
+
+/** A field's value, or `fallback` when the document lacks it. */
+function fieldOr(doc: WireData | null, field: string, fallback: WireValue): WireValue | undefined {
+  if (!doc) return fallback;
+  return hasField(doc, field) ? doc[field] : fallback;
+}
+
+function kindFailure(
   cond: Condition,
   collection: string,
   caller: Caller,
@@ -116,13 +145,55 @@ function conditionFailure(
     const { field, value } = cond.fieldIs;
     return doc && hasField(doc, field) && valuesEqual(doc[field], value) ? null : DENIED;
   }
+  if ('fieldsAbsent' in cond) {
+    return doc && cond.fieldsAbsent.every((f) => !hasField(doc, f)) ? null : DENIED;
+  }
   if ('onlyFields' in cond) {
     if (req.access === 'get' || req.access === 'list') return null;
     const changed = changedFields(req.before, req.after);
     return changed.every((f) => cond.onlyFields.includes(f)) ? null : DENIED;
   }
   if ('notListedIn' in cond) {
-    return caller && lookup(cond.notListedIn, caller.uid) ? DENIED : null;
+    return caller && lookup.read(cond.notListedIn, caller.uid) !== null ? DENIED : null;
+  }
+  if ('docFieldIsNot' in cond) return otherDocFieldIs(cond.docFieldIsNot, lookup) ? DENIED : null;
+  if ('incrementsBy' in cond) {
+    if (!isWrite(req)) return DENIED;
+    const { field, by } = cond.incrementsBy;
+    const old = fieldOr(req.before, field, 0);
+    const now = fieldOr(req.after, field, null);
+    return typeof old === 'number' && typeof now === 'number' && now === old + by ? null : DENIED;
+  }
+  if ('addsCallerTo' in cond) {
+    if (!caller || !isWrite(req)) return DENIED;
+    const old = fieldOr(req.before, cond.addsCallerTo, []);
+    const now = fieldOr(req.after, cond.addsCallerTo, null);
+    if (!Array.isArray(old) || !Array.isArray(now)) return DENIED;
+    if (old.some((x) => x === caller.uid)) return DENIED;
+    return valuesEqual(now, [...old, caller.uid]) ? null : DENIED;
+  }
+  if ('belowLimit' in cond) {
+    const stored = req.before ?? req.after;
+    if (!stored) return DENIED;
+    const limit = fieldOr(stored, cond.belowLimit.limit, null);
+    if (typeof limit !== 'number' || !(limit > 0)) return null;
+    const count = fieldOr(stored, cond.belowLimit.field, 0);
+    return typeof count === 'number' && count < limit ? null : DENIED;
+  }
+  if ('refersToOwn' in cond) {
+    const { field, pattern, collection: other, matchField, ownerField } = cond.refersToOwn;
+    const text = doc && hasField(doc, field) ? doc[field] : undefined;
+    if (!caller || typeof text !== 'string') return DENIED;
+    const key = wholeMatch(pattern, text)?.[1];
+    if (key === undefined) return DENIED;
+    const q: Query = {
+      collection: other,
+      filters: [
+        { field: matchField, op: '==', value: key },
+        { field: ownerField, op: '==', value: caller.uid },
+      ],
+    };
+    return lookup.some(q) ? null : DENIED;
   }
   if ('shape' in cond) {
     if (!doc) return DENIED;
@@ -132,10 +203,30 @@ function conditionFailure(
   return DENIED;
 }
 
+function otherDocFieldIs(
+  c: { collection: string; id: string; field: string; value: WireValue },
+  lookup: Lookup,
+): boolean {
+  const other = lookup.read(c.collection, c.id);
+  return other !== null && hasField(other, c.field) && valuesEqual(other[c.field], c.value);
+}
+
+const compiled = new Map<string, RegExp>();
+
+/** The match of a pattern against the whole text, or null. */
+function wholeMatch(pattern: string, text: string): RegExpExecArray | null {
+  let re = compiled.get(pattern);
+  if (!re) compiled.set(pattern, (re = new RegExp(`^(?:${pattern})$`, 'u')));
+  return re.exec(text);
+}
+
 /**
  * Whether some grant of the collection allows this operation on this
- * document. When every refusing grant failed only on a `shape` condition,
- * the refusal carries that shape's message, so a writer learns what to fix.
+ * document. A refusal explains itself when some grant failed only on
+ * conditions that can: `shape` conditions (the shape's sentence) and
+ * conditions with a `message`. The first such grant, in contract order,
+ * gives its first failing condition's explanation, so a writer learns what
+ * to fix; otherwise the refusal is plain.
  */
 export function checkAccess(
   contract: CollectionContract,
@@ -144,18 +235,28 @@ export function checkAccess(
   req: DocRequest,
   lookup: Lookup,
 ): Verdict {
-  let shapeMessage: string | undefined;
+  let explained: Failure | undefined;
   for (const grant of contract.grants) {
     if (!grantCovers(grant, caller, req.access)) continue;
-    const failures = (grant.where ?? [])
-      .map((c) => conditionFailure(c, collection, caller, req, lookup))
-      .filter((f): f is Failure => f !== null);
-    if (failures.length === 0) return { allowed: true };
-    if (shapeMessage === undefined && failures.every((f) => f.kind === 'shape')) {
-      shapeMessage = (failures[0] as { message: string }).message;
+    let first: Failure | undefined;
+    let plain = false;
+    for (const cond of grant.where ?? []) {
+      const failure = conditionFailure(cond, collection, caller, req, lookup);
+      if (!failure) continue;
+      if (failure.kind === 'denied') {
+        // This grant cannot explain the refusal; its further conditions need no asking.
+        plain = true;
+        break;
+      }
+      first ??= failure;
     }
+    if (!plain && !first) return { allowed: true };
+    if (!plain) explained ??= first;
   }
-  return shapeMessage === undefined ? { allowed: false } : { allowed: false, shapeError: shapeMessage };
+  if (!explained || explained.kind === 'denied') return { allowed: false };
+  return explained.kind === 'shape'
+    ? { allowed: false, shapeError: explained.message }
+    : { allowed: false, refusal: explained.message };
 }
 
 /**
@@ -171,7 +272,8 @@ export function allowsList(contract: CollectionContract, caller: Caller, q: Quer
     if ('own' in cond) return caller !== null && equalTo(cond.own, caller.uid);
     if ('fieldIs' in cond) return equalTo(cond.fieldIs.field, cond.fieldIs.value);
     if ('onlyFields' in cond) return true;
-    if ('notListedIn' in cond) return !(caller && lookup(cond.notListedIn, caller.uid));
+    if ('notListedIn' in cond) return !(caller && lookup.read(cond.notListedIn, caller.uid) !== null);
+    if ('docFieldIsNot' in cond) return !otherDocFieldIs(cond.docFieldIsNot, lookup);
     if ('shape' in cond) {
       // Proved when every shaped field is pinned by an equality whose value fits.
       return Object.entries(cond.shape).every(([field, shape]) =>
@@ -183,7 +285,9 @@ export function allowsList(contract: CollectionContract, caller: Caller, q: Quer
         ),
       );
     }
-    return false; // idIsOwn, idIn, idIsField: not provable from a query
+    // idIsOwn, idIn, idIsField: not provable from a query; fieldsAbsent, belowLimit and
+    // refersToOwn depend on each document; incrementsBy and addsCallerTo speak of writes.
+    return false;
   };
   return contract.grants.some((g) => grantCovers(g, caller, 'list') && (g.where ?? []).every(proved));
 }

@@ -52,8 +52,14 @@ export type Operation = 'read' | 'get' | 'list' | 'create' | 'update' | 'delete'
  *
  * For reads, updates and deletes "the document" is the stored one; for
  * creates it is the new one. Updates must satisfy `own` on both.
+ *
+ * A condition may carry a `message`: when a grant is refused by such
+ * conditions only, the refusal says the first one's message (as a
+ * permission refusal) instead of the generic sentence.
  */
-export type Condition =
+export type Condition = ConditionKind & { message?: string };
+
+export type ConditionKind =
   /** The document's field equals the caller's account id. Queries must filter on it with `==`. */
   | { own: string }
   /** The document's id equals the caller's account id. */
@@ -64,10 +70,49 @@ export type Condition =
   | { idIsField: string }
   /** The new document's field equals this value. */
   | { fieldIs: { field: string; value: WireValue } }
+  /** The document holds none of these fields. */
+  | { fieldsAbsent: string[] }
   /** An update changes no field but these. */
   | { onlyFields: string[] }
   /** The caller's account id is not a document id in this collection. */
   | { notListedIn: string }
+  /**
+   * Another document's field does not equal this value. A missing document
+   * or field holds the condition.
+   */
+  | { docFieldIsNot: { collection: string; id: string; field: string; value: WireValue } }
+  /**
+   * A write raises a number field by exactly `by`: new = stored + by, where a
+   * missing stored field counts as 0. Never holds for reads and deletes.
+   */
+  | { incrementsBy: { field: string; by: number } }
+  /**
+   * A write appends the caller's account id to a list field that did not hold
+   * it (a missing list counts as empty), and changes the list in no other way.
+   * Never holds for reads and deletes.
+   */
+  | { addsCallerTo: string }
+  /**
+   * The stored document's `field` (missing counts as 0) is below its `limit`
+   * field, when that is a positive number; any other limit means no limit.
+   * For creates, the new document is judged.
+   */
+  | { belowLimit: { field: string; limit: string } }
+  /**
+   * The document's text `field` matches `pattern` as a whole (a regular
+   * expression in Unicode mode with at least one capture group), and some
+   * document of `collection` has `matchField` equal to the first group's text
+   * and `ownerField` equal to the caller's account id.
+   */
+  | {
+      refersToOwn: {
+        field: string;
+        pattern: string;
+        collection: string;
+        matchField: string;
+        ownerField: string;
+      };
+    }
   /** The new document also fits these tighter shapes. */
   | { shape: DocShape };
 
