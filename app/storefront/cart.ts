@@ -26,8 +26,14 @@ export interface CartItem {
   qty: number;
 }
 
-/** The part of a promo code record the cart uses. */
+/**
+ * The applied promo: the promo code record as read, with the record's
+ * document id (placement counts the use on that document). The cart uses
+ * `type` and `value`.
+ */
 export interface AppliedPromo {
+  /** The record's document id in `promo_codes`. */
+  id?: string;
   code: string;
   /** "percent", or anything else for pesos off. */
   type: string;

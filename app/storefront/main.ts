@@ -4,18 +4,21 @@
  * While the page is read: the connection, the signed-out state, the cart
  * from device storage and the shell's page-wide functions. At the ready
  * event, in this order: the cart's functions and the badge; the cart link
- * and "Proceed to Checkout"; the hamburger, the fade-up reveal and the chat
- * window; the sign-in state handler; the auth modal's buttons and the
- * navigation's login button.
+ * and "Proceed to Checkout"; the promo buttons, the payment switch and
+ * "Submit Order"; the hamburger, the fade-up reveal and the chat window; the
+ * sign-in state handler; the receipt button and the rating prompt; the auth
+ * modal's buttons and the navigation's login button.
  */
 import { publicSettings } from '../lib/config';
 import { onReady } from '../lib/dom';
 import { setCurrentUser, startSignInHandler, wireAuthControls, type AccountsOptions } from './accounts';
 import { getPlatform } from './backend';
 import { cartState, loadCart, updateCartBadge, wireCartControls } from './cart';
+import { wirePaymentSwitch, wireSubmitOrder } from './checkout';
 import { exposeCartGlobals, exposeShellGlobals } from './globals';
+import { wirePromoControls } from './promo';
 import { startFadeUpReveal, wireChatWindow, wireHamburger, wireModalCloseControls } from './shell';
-import { resetTracking } from './tracking';
+import { resetTracking, wireTrackingControls } from './tracking';
 
 export { showToast } from './shell';
 
@@ -38,9 +41,13 @@ onReady(() => {
   exposeCartGlobals();
   updateCartBadge();
   wireCartControls();
+  wirePromoControls(platform);
+  wirePaymentSwitch();
+  wireSubmitOrder(platform);
   wireHamburger();
   startFadeUpReveal();
   wireChatWindow();
   startSignInHandler(platform, accountOptions);
+  wireTrackingControls(platform);
   wireAuthControls(platform, accountOptions);
 });

@@ -1,0 +1,268 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Account } from '../../platform/client/types';
+import { MemoryStore } from '../test/memory-store';
+import { loadPage } from '../test/page-fixture';
+import { setCurrentUser } from './accounts';
+import { CART_STORAGE_KEY, cartState, loadCart, renderCheckoutCart, type CartItem } from './cart';
+import { submitOrder, wirePaymentSwitch } from './checkout';
+import { applyPromo, promoFieldFor, settleCountedUse } from './promo';
+
+const DAY = 24 * 60 * 60 * 1000;
+/** Monday 3 June 2024, 14:00 by the device's clock. */
+const NOW = new Date(2024, 5, 3, 14, 0);
+const ana: Account = {
+  uid: 'u-ana',
+  identity: 'ana@accounts.quillora.ph',
+  displayName: 'Ana',
+  createdAt: NOW.getTime() - 30 * DAY,
+};
+const cone: CartItem = {
+  type: 'build_own',
+  name: 'Custom Creation',
+  desc: 'Cone | Vanilla | Syrup: Caramel | Mix: None',
+  price: 79,
+  qty: 2,
+};
+const vanilla: CartItem = { type: 'menu_item', name: 'Classic Vanilla', desc: 'Regular', price: 95, qty: 1 };
+
+let store: MemoryStore;
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const toasts = () => Array.from(document.querySelectorAll('.toast-message')).map((t) => t.textContent);
+const submitButton = () => el<HTMLButtonElement>('confirm-order-btn');
+const writes = () => store.writes.map((w) => `${w.op} ${w.collection}`);
+
+function fill(fields: Record<string, string>): void {
+  for (const [id, value] of Object.entries(fields)) el<HTMLInputElement>(id).value = value;
+}
+
+function choose(method: 'cash' | 'gcash'): void {
+  const radio = document.querySelector<HTMLInputElement>(`input[name="paymentMethod"][value="${method}"]`)!;
+  radio.checked = true;
+  radio.dispatchEvent(new Event('change'));
+}
+
+async function applyCode(text: string): Promise<void> {
+  const field = el<HTMLInputElement>('promo-input');
+  field.value = text;
+  await applyPromo(store, promoFieldFor(field));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  // Failures are told to the developer log; the tests look at what the customer sees.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.setSystemTime(NOW);
+  loadPage('menu.html');
+  localStorage.clear();
+  loadCart();
+  cartState.quilloraCart = [{ ...cone }, { ...vanilla }];
+  cartState.appliedPromo = null;
+  setCurrentUser(ana);
+  settleCountedUse();
+  wirePaymentSwitch();
+  renderCheckoutCart();
+  fill({ 'order-name': '  Ana Cruz ', 'order-phone': ' 09171234567 ' });
+
+  store = new MemoryStore();
+  store.put('settings', 'operations', { status: 'open' });
+  store.put('promo_codes', 'p-ten', {
+    code: 'TEN',
+    type: 'percent',
+    value: 10,
+    active: true,
+    maxUses: 2,
+    currentUses: 1,
+    usedBy: ['u-other'],
+    target: 'all',
+    hourStart: null,
+    hourEnd: null,
+    expiry: '2099-12-31',
+  });
+  store.put('chats', 'c-archived', { userId: 'u-ana', sender: 'user', message: 'hi', adminArchived: true });
+  store.put('chats', 'c-other', { userId: 'u-ben', sender: 'user', message: 'yo', adminArchived: true });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('payment switch', () => {
+  it('GCash shows the GCash panel and hides the cash panel; Cash the reverse', () => {
+    expect([el('gcash-details').hidden, el('cash-details').hidden]).toEqual([true, false]);
+    choose('gcash');
+    expect([el('gcash-details').hidden, el('cash-details').hidden]).toEqual([false, true]);
+    choose('cash');
+    expect([el('gcash-details').hidden, el('cash-details').hidden]).toEqual([true, false]);
+  });
+});
+
+describe('Submit Order', () => {
+  it('signed out: opens the auth modal and writes nothing', async () => {
+    setCurrentUser(null);
+    await submitOrder(store);
+    expect(el('auth-modal').style.display).toBe('flex');
+    expect(store.writes).toEqual([]);
+  });
+
+  it('a failed check shows its message and writes nothing', async () => {
+    choose('gcash');
+    await submitOrder(store);
+    expect(toasts()).toEqual([
+      'Please complete all fields, including the GCash Reference Number and Schedule.',
+    ]);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('places a cash order: the order, its receipt, the archived chat back; then the cart is emptied', async () => {
+    await submitOrder(store);
+    expect(writes()).toEqual(['add orders', 'add chats', 'update chats']);
+
+    const [order] = store.all('orders');
+    expect(order!.data).toEqual({
+      userId: 'u-ana',
+      username: 'Ana',
+      orderNumber: `#${String(NOW.getTime()).slice(-5)}`,
+      customerName: 'Ana Cruz',
+      customerPhone: '09171234567',
+      paymentMethod: 'cash',
+      gcashRef: '',
+      schedule: NOW.toISOString(),
+      details: { type: 'cart', items: [cone, vanilla] },
+      total: '253.00',
+      discountCode: null,
+      discountAmount: '0.00',
+      status: 'on-the-spot_verification',
+      timestamp: expect.anything(),
+      rating: null,
+      ratingDismissed: false,
+    });
+    const receipt = store.all('chats').find((c) => c.data.sender === 'owner')!.data;
+    expect(receipt).toMatchObject({ userId: 'u-ana', username: 'Ana', clearedForUser: false });
+    expect(String(receipt.message).split('\n').slice(5, 9)).toEqual([
+      'Payment: CASH',
+      '',
+      '• 2x Custom Creation — ₱158.00',
+      '• 1x Classic Vanilla — ₱95.00',
+    ]);
+    expect(store.read('chats', 'c-archived')!.adminArchived).toBe(false);
+    expect(store.read('chats', 'c-other')!.adminArchived).toBe(true);
+
+    expect(cartState.quilloraCart).toEqual([]);
+    expect(localStorage.getItem(CART_STORAGE_KEY)).toBe('[]');
+    expect(el('cart-count-badge').textContent).toBe('0');
+    expect(toasts()).toEqual([
+      'Order submitted! Please proceed to the counter and show your receipt in the live chat tracker within 20 minutes.',
+    ]);
+    expect(submitButton().textContent).toBe('Submit Order');
+    // The form keeps what it shows.
+    expect(el<HTMLInputElement>('order-name').value).toBe('  Ana Cruz ');
+  });
+
+  it('places a GCash order with a promo: the use counted first, the discount stored, the receipt with reference and pickup', async () => {
+    await applyCode('ten');
+    choose('gcash');
+    fill({ 'gcash-ref': ' 777123 ', 'order-schedule': '15:30' });
+    await submitOrder(store);
+    expect(writes()).toEqual(['update promo_codes', 'add orders', 'add chats', 'update chats']);
+    expect(store.read('promo_codes', 'p-ten')).toMatchObject({
+      currentUses: 2,
+      usedBy: ['u-other', 'u-ana'],
+    });
+
+    const order = store.all('orders')[0]!.data;
+    expect(order).toMatchObject({
+      paymentMethod: 'gcash',
+      gcashRef: '777123',
+      schedule: new Date(2024, 5, 3, 15, 30).toISOString(),
+      total: '227.70',
+      discountCode: 'TEN',
+      discountAmount: '25.30',
+      status: 'Pending Verification',
+    });
+    const lines = String(store.all('chats').find((c) => c.data.sender === 'owner')!.data.message).split('\n');
+    expect(lines).toContain('GCash Ref: 777123');
+    expect(lines).toContain('Pickup: 15:30');
+    expect(lines).toContain('TOTAL: ₱227.70');
+    expect(cartState.appliedPromo).toBeNull();
+    expect(toasts().at(-1)).toBe('Order submitted! You can view your receipt in the live tracker bubble.');
+  });
+
+  it('a closed store: the message, and nothing written', async () => {
+    store.put('settings', 'operations', { status: 'closed' });
+    await applyCode('TEN');
+    await submitOrder(store);
+    expect(toasts().at(-1)).toBe('Sorry, the store is closed right now. Please try again later.');
+    expect(store.writes).toEqual([]);
+    expect(cartState.quilloraCart).toHaveLength(2);
+    expect(submitButton().textContent).toBe('Submit Order');
+    expect(submitButton().disabled).toBe(false);
+  });
+
+  it('a code used up since it was applied stops the order, with its refusal on the promo line', async () => {
+    await applyCode('TEN');
+    store.put('promo_codes', 'p-ten', { ...store.read('promo_codes', 'p-ten'), currentUses: 2 });
+    await submitOrder(store);
+    expect(store.writes).toEqual([]);
+    expect(el('promo-msg').textContent).toBe('This code has reached its usage limit.');
+    expect(toasts().at(-1)).toBe(
+      'This code has reached its usage limit. Remove the code from your cart to order without it.',
+    );
+    expect(cartState.appliedPromo?.code).toBe('TEN');
+  });
+
+  it('the store refusing the use (the last one went meanwhile): nothing placed, the refusal shown', async () => {
+    await applyCode('TEN');
+    store.refuse = (op) => {
+      if (op.op !== 'update' || op.collection !== 'promo_codes') return false;
+      store.put('promo_codes', 'p-ten', { ...store.read('promo_codes', 'p-ten'), currentUses: 2 });
+      return true;
+    };
+    await submitOrder(store);
+    expect(store.all('orders')).toEqual([]);
+    expect(el('promo-msg').textContent).toBe('This code has reached its usage limit.');
+    expect(cartState.quilloraCart).toHaveLength(2);
+  });
+
+  it('a failed order write: the error, the cart and promo kept, the use not counted twice on the retry', async () => {
+    await applyCode('TEN');
+    store.refuse = (op) => op.collection === 'orders';
+    await submitOrder(store);
+    expect(toasts().at(-1)).toBe('Error placing order. Please try again.');
+    expect(writes()).toEqual(['update promo_codes']);
+    expect(cartState.quilloraCart).toHaveLength(2);
+    expect(cartState.appliedPromo?.code).toBe('TEN');
+    expect(submitButton().textContent).toBe('Submit Order');
+    expect(submitButton().disabled).toBe(false);
+
+    store.refuse = () => false;
+    await submitOrder(store);
+    expect(writes()).toEqual(['update promo_codes', 'add orders', 'add chats', 'update chats']);
+    expect(store.read('promo_codes', 'p-ten')).toMatchObject({ currentUses: 2 });
+    expect(store.all('orders')[0]!.data.discountCode).toBe('TEN');
+  });
+
+  it('a failed receipt keeps the order written and the cart', async () => {
+    store.refuse = (op) => op.op === 'add' && op.collection === 'chats';
+    await submitOrder(store);
+    expect(writes()).toEqual(['add orders']);
+    expect(toasts().at(-1)).toBe('Error placing order. Please try again.');
+    expect(cartState.quilloraCart).toHaveLength(2);
+  });
+
+  it('is disabled with a progress label while placing, so a double click places one order', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    store.before = (op) => (op.op === 'add' ? held : Promise.resolve());
+    const first = submitOrder(store);
+    const second = submitOrder(store);
+    await vi.waitFor(() => expect(submitButton().textContent).toBe('Placing order...'));
+    expect(submitButton().disabled).toBe(true);
+    release();
+    await Promise.all([first, second]);
+    expect(store.all('orders')).toHaveLength(1);
+    expect(submitButton().textContent).toBe('Submit Order');
+  });
+});

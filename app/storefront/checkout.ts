@@ -1,0 +1,246 @@
+/**
+ * Checkout and order placement: the checkout modal's payment switch and
+ * "Submit Order", which checks the form and the ordering hours, makes sure
+ * the store is open and the applied promo still holds, counts the promo's
+ * use, adds the order, posts the receipt into the customer's chat, brings an
+ * archived conversation back, and empties the cart.
+ *
+ *   wirePaymentSwitch();
+ *   wireSubmitOrder(platform);
+ *
+ * "Submit Order" is disabled and reads "Placing order..." while a placement
+ * is being written, so a double click places one order.
+ */
+import { serverTime } from '../../platform/client/index';
+import type { Account, Platform, Store } from '../../platform/client/types';
+import { allById } from '../lib/dom';
+import {
+  CHECKOUT_TEXTS,
+  checkoutRefusal,
+  orderNumber,
+  pickupSchedule,
+  placementStatus,
+  receiptText,
+  type PaymentMethod,
+} from '../lib/placement';
+import { getCurrentUser } from './accounts';
+import { cartState, computeCartTotals, emptyCart, renderCheckoutCart } from './cart';
+import { confirmAppliedPromo, countPromoUse, settleCountedUse, type PromoCheck } from './promo';
+import { closeModal, openModal, showToast } from './shell';
+
+export const CHECKOUT_MODAL_ID = 'checkout-modal';
+export const SUBMIT_ORDER_ID = 'confirm-order-btn';
+export const SUBMIT_LABEL = 'Submit Order';
+export const PLACING_LABEL = 'Placing order...';
+
+/** Added to a promo refusal in the toast at "Submit Order" (the promo line may be out of sight). */
+export const PROMO_REFUSED_HINT = 'Remove the code from your cart to order without it.';
+
+// ---------------------------------------------------------------- payment switch
+
+/** The chosen payment method; "cash" when neither is chosen. */
+export function selectedPaymentMethod(): PaymentMethod {
+  const chosen = document.querySelector<HTMLInputElement>('input[name="paymentMethod"]:checked');
+  return chosen?.value === 'gcash' ? 'gcash' : 'cash';
+}
+
+/** Shows every GCash panel and hides every cash panel for GCash; the reverse for cash. */
+export function showPaymentPanels(method: PaymentMethod): void {
+  for (const panel of allById('gcash-details')) panel.hidden = method !== 'gcash';
+  for (const panel of allById('cash-details')) panel.hidden = method !== 'cash';
+}
+
+/** Wires the payment choices, and shows the panels of the choice the page starts with. */
+export function wirePaymentSwitch(): void {
+  for (const choice of document.querySelectorAll<HTMLInputElement>('input[name="paymentMethod"]')) {
+    choice.addEventListener('change', () => showPaymentPanels(selectedPaymentMethod()));
+  }
+  showPaymentPanels(selectedPaymentMethod());
+}
+
+// ---------------------------------------------------------------- the form
+
+function fieldValue(id: string): string {
+  const field = document.getElementById(id);
+  return field instanceof HTMLInputElement ? field.value : '';
+}
+
+interface OrderForm {
+  paymentMethod: PaymentMethod;
+  name: string;
+  phone: string;
+  gcashRef: string;
+  /** The pickup time field as entered ("14:30"), or empty. */
+  pickupTime: string;
+}
+
+function readForm(): OrderForm {
+  return {
+    paymentMethod: selectedPaymentMethod(),
+    name: fieldValue('order-name').trim(),
+    phone: fieldValue('order-phone').trim(),
+    gcashRef: fieldValue('gcash-ref').trim(),
+    pickupTime: fieldValue('order-schedule').trim(),
+  };
+}
+
+// ---------------------------------------------------------------- placement
+
+let placing = false;
+
+/** Whether a placement is being written. */
+export function isPlacing(): boolean {
+  return placing;
+}
+
+function setSubmitBusy(busy: boolean): void {
+  for (const button of allById<HTMLButtonElement>(SUBMIT_ORDER_ID)) {
+    button.textContent = busy ? PLACING_LABEL : SUBMIT_LABEL;
+    // Back to what the cart says: disabled while it is empty.
+    button.disabled = busy || cartState.quilloraCart.length === 0;
+  }
+}
+
+/** The operating state; a missing document, field or failed read counts as open (the store refuses orders itself when closed). */
+async function storeIsClosed(store: Store): Promise<boolean> {
+  try {
+    const snap = await store.doc('settings', 'operations').get();
+    return snap.data()?.status === 'closed';
+  } catch (err) {
+    console.error('[Quillora] reading the operating state failed', err);
+    return false;
+  }
+}
+
+function displayName(account: Account): string {
+  return account.displayName || account.identity.split('@')[0] || account.uid;
+}
+
+/** Shows why the promo stopped the order; false when it did not. */
+function promoStopped(check: PromoCheck): boolean {
+  if (check.ok) return false;
+  if (check.refusal === null) throw check.error;
+  showToast(`${check.refusal} ${PROMO_REFUSED_HINT}`, 'error');
+  return true;
+}
+
+/**
+ * Writes the order and what goes with it: counts the promo's use, adds the
+ * order, posts the receipt, brings archived chat messages back, empties the
+ * cart, closes the modal and confirms. Throws when a write fails.
+ */
+async function placeOrder(store: Store, account: Account, form: OrderForm): Promise<void> {
+  if (await storeIsClosed(store)) {
+    showToast(CHECKOUT_TEXTS.storeClosed, 'error');
+    return;
+  }
+  if (promoStopped(await confirmAppliedPromo(store, account))) return;
+
+  // Render first, so the amounts stored are the ones on screen.
+  renderCheckoutCart();
+  const now = new Date();
+  const promo = cartState.appliedPromo;
+  const items = cartState.quilloraCart.map(({ type, name, desc, price, qty }) => ({
+    type,
+    name,
+    desc,
+    price,
+    qty,
+  }));
+  const totals = computeCartTotals(items, promo);
+  const total = cartState.cartFinalTotal;
+  const number = orderNumber(now.getTime());
+  const username = displayName(account);
+
+  if (promoStopped(await countPromoUse(store, account))) return;
+
+  await store.collection('orders').add({
+    userId: account.uid,
+    username,
+    orderNumber: number,
+    customerName: form.name,
+    customerPhone: form.phone,
+    paymentMethod: form.paymentMethod,
+    gcashRef: form.gcashRef,
+    schedule: pickupSchedule(form.pickupTime, now),
+    details: { type: 'cart', items },
+    total,
+    discountCode: promo ? promo.code : null,
+    discountAmount: promo ? totals.discountText : '0.00',
+    status: placementStatus(form.paymentMethod),
+    timestamp: serverTime(),
+    rating: null,
+    ratingDismissed: false,
+  });
+  settleCountedUse();
+
+  await store.collection('chats').add({
+    userId: account.uid,
+    username,
+    sender: 'owner',
+    message: receiptText({
+      orderNumber: number,
+      name: form.name,
+      phone: form.phone,
+      paymentMethod: form.paymentMethod,
+      gcashRef: form.gcashRef,
+      pickupTime: form.pickupTime,
+      items,
+      total,
+    }),
+    timestamp: serverTime(),
+    clearedForUser: false,
+  });
+
+  const archived = await store
+    .collection('chats')
+    .where('userId', '==', account.uid)
+    .where('adminArchived', '==', true)
+    .get();
+  await Promise.all(archived.docs.map((doc) => store.doc('chats', doc.id).update({ adminArchived: false })));
+
+  emptyCart();
+  renderCheckoutCart();
+  void closeModal(CHECKOUT_MODAL_ID);
+  showToast(form.paymentMethod === 'gcash' ? CHECKOUT_TEXTS.placedGcash : CHECKOUT_TEXTS.placedCash);
+}
+
+/**
+ * "Submit Order": signed out opens the auth modal; a failed check shows its
+ * message; otherwise the order is placed. Any failed write shows "Error
+ * placing order. Please try again." and keeps the cart (writes already made
+ * stay). Does nothing while a placement is being written.
+ */
+export async function submitOrder(store: Store): Promise<void> {
+  if (placing) return;
+  const account = getCurrentUser();
+  if (!account) {
+    openModal('auth-modal');
+    return;
+  }
+  const form = readForm();
+  const refusal = checkoutRefusal({ cartSize: cartState.quilloraCart.length, now: new Date(), ...form });
+  if (refusal) {
+    showToast(refusal, 'error');
+    return;
+  }
+
+  placing = true;
+  setSubmitBusy(true);
+  try {
+    await placeOrder(store, account, form);
+  } catch (err) {
+    console.error('[Quillora] placing the order failed', err);
+    showToast(CHECKOUT_TEXTS.failed, 'error');
+  } finally {
+    placing = false;
+    setSubmitBusy(false);
+  }
+}
+
+/** Wires "Submit Order". */
+export function wireSubmitOrder(platform: Platform): void {
+  for (const button of allById(SUBMIT_ORDER_ID)) {
+    button.addEventListener('click', () => void submitOrder(platform.store));
+  }
+}

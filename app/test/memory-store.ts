@@ -1,0 +1,195 @@
+/**
+ * A store held in memory for unit tests of the pages' store work: one-time
+ * reads, queries with equality filters, add, set and update (server time,
+ * increment and list union applied as the platform does), every write
+ * logged, and a hook that refuses or holds back chosen operations.
+ *
+ *   const store = new MemoryStore();
+ *   store.put('promo_codes', 'p1', { code: 'TEN', type: 'percent', value: 10, active: true });
+ *   store.refuse = (op) => op.collection === 'orders';
+ *   await submitOrder(store);
+ *   expect(store.writes.map((w) => w.collection)).toEqual(['promo_codes']);
+ */
+import { matches, type Filter, type FilterOp, type Query } from '../../platform/shared/query';
+import {
+  applyWrite,
+  decodeData,
+  encodeData,
+  type WireData,
+  type WireWriteData,
+} from '../../platform/shared/values';
+import {
+  StoreError,
+  type CollectionRef,
+  type DocRef,
+  type DocSnapshot,
+  type DocumentData,
+  type QueryRef,
+  type QuerySnapshot,
+  type Store,
+} from '../../platform/client/types';
+
+export interface MemoryOp {
+  op: 'get' | 'query' | 'add' | 'set' | 'update';
+  collection: string;
+  id?: string;
+  /** For writes: the fields as written (wire form: transforms as `{ $op }`). */
+  data?: WireWriteData;
+}
+
+export class MemoryStore implements Store {
+  readonly docs = new Map<string, Map<string, WireData>>();
+  /** Every write that was carried out, in order. */
+  readonly writes: MemoryOp[] = [];
+  /** Return true to refuse an operation (it rejects with "permission-denied"). */
+  refuse: (op: MemoryOp) => boolean = () => false;
+  /** Awaited before every operation; replace it to hold operations back. */
+  before: (op: MemoryOp) => Promise<void> = () => Promise.resolve();
+  private nextId = 1;
+  private clock = 1_700_000_000_000;
+
+  put(collection: string, id: string, data: DocumentData): void {
+    this.table(collection).set(id, encodeData(data) as WireData);
+  }
+
+  read(collection: string, id: string): DocumentData | undefined {
+    const data = this.table(collection).get(id);
+    return data ? decodeData(data) : undefined;
+  }
+
+  all(collection: string): Array<{ id: string; data: DocumentData }> {
+    return [...this.table(collection)].map(([id, data]) => ({ id, data: decodeData(data) }));
+  }
+
+  collection(name: string): CollectionRef {
+    return new MemoryCollection(this, { collection: name, filters: [] });
+  }
+
+  doc(collection: string, id: string): DocRef {
+    return new MemoryDoc(this, collection, id);
+  }
+
+  serverNow(): number {
+    return this.clock;
+  }
+
+  table(collection: string): Map<string, WireData> {
+    let t = this.docs.get(collection);
+    if (!t) this.docs.set(collection, (t = new Map()));
+    return t;
+  }
+
+  async run<T>(op: MemoryOp, act: () => T): Promise<T> {
+    await this.before(op);
+    if (this.refuse(op)) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+    const out = act();
+    if (op.op === 'add' || op.op === 'set' || op.op === 'update') this.writes.push(op);
+    return out;
+  }
+
+  generateId(): string {
+    return `doc${this.nextId++}`;
+  }
+
+  stamp(): number {
+    return ++this.clock;
+  }
+}
+
+function snapshot(id: string, data: WireData | undefined): DocSnapshot {
+  return {
+    id,
+    exists: data !== undefined,
+    pending: false,
+    data: () => (data ? decodeData(data) : undefined),
+  };
+}
+
+class MemoryQuery implements QueryRef {
+  constructor(
+    protected readonly store: MemoryStore,
+    protected readonly q: Query,
+  ) {}
+
+  where(field: string, op: FilterOp, value: unknown): QueryRef {
+    const filter = { field, op, value: encodeData({ v: value }).v } as Filter;
+    return new MemoryQuery(this.store, { ...this.q, filters: [...this.q.filters, filter] });
+  }
+
+  orderBy(): QueryRef {
+    throw new Error('MemoryStore: ordering is not supported.');
+  }
+
+  get(): Promise<QuerySnapshot> {
+    return this.store.run({ op: 'query', collection: this.q.collection }, () => {
+      const docs = [...this.store.table(this.q.collection)]
+        .filter(([id, data]) => matches(this.q, { id, data }))
+        .map(([id, data]) => ({ id, exists: true as const, pending: false, data: () => decodeData(data) }));
+      return {
+        docs,
+        size: docs.length,
+        empty: docs.length === 0,
+        changes: [],
+        forEach: (cb) => docs.forEach(cb),
+      };
+    });
+  }
+
+  watch(): () => void {
+    throw new Error('MemoryStore: live queries are not supported.');
+  }
+}
+
+class MemoryCollection extends MemoryQuery implements CollectionRef {
+  add(data: DocumentData): Promise<string> {
+    const id = this.store.generateId();
+    const write = encodeData(data);
+    return this.store.run({ op: 'add', collection: this.q.collection, id, data: write }, () => {
+      this.store.table(this.q.collection).set(id, applyWrite(null, write, this.store.stamp()));
+      return id;
+    });
+  }
+
+  doc(id: string): DocRef {
+    return new MemoryDoc(this.store, this.q.collection, id);
+  }
+}
+
+class MemoryDoc implements DocRef {
+  constructor(
+    private readonly store: MemoryStore,
+    readonly collection: string,
+    readonly id: string,
+  ) {}
+
+  get(): Promise<DocSnapshot> {
+    return this.store.run({ op: 'get', collection: this.collection, id: this.id }, () =>
+      snapshot(this.id, this.store.table(this.collection).get(this.id)),
+    );
+  }
+
+  set(data: DocumentData): Promise<void> {
+    const write = encodeData(data);
+    return this.store.run({ op: 'set', collection: this.collection, id: this.id, data: write }, () => {
+      this.store.table(this.collection).set(this.id, applyWrite(null, write, this.store.stamp()));
+    });
+  }
+
+  update(data: DocumentData): Promise<void> {
+    const write = encodeData(data);
+    return this.store.run({ op: 'update', collection: this.collection, id: this.id, data: write }, () => {
+      const table = this.store.table(this.collection);
+      const before = table.get(this.id);
+      if (!before) throw new StoreError('not-found', 'No such document.');
+      table.set(this.id, applyWrite(before, write, this.store.stamp()));
+    });
+  }
+
+  delete(): Promise<void> {
+    throw new Error('MemoryStore: delete is not supported.');
+  }
+
+  watch(): () => void {
+    throw new Error('MemoryStore: live reads are not supported.');
+  }
+}
