@@ -1,5 +1,13 @@
 /**
- * The build page's own wiring (price table, configurator) follows the storefront script here.
- * It runs after `main.ts`, so the page-wide names of the storefront script exist.
+ * The build page's own module (price table and configurator). It runs after
+ * `main.ts`, so the page-wide names of the storefront script exist, and its
+ * ready-event work follows the storefront script's.
  */
-export {};
+import '../../styles/build.css';
+import { onReady } from '../../lib/dom';
+import { getPlatform } from '../backend';
+import { startConfigurator } from '../build/configurator';
+
+onReady(() => {
+  void startConfigurator(getPlatform().store);
+});
