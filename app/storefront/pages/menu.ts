@@ -1,5 +1,55 @@
+/// <reference types="vite/client" />
 /**
- * The menu page's own wiring (catalogue, item modal, reviews, cart bar) follows the storefront script here.
- * It runs after `main.ts`, so the page-wide names of the storefront script exist.
+ * The menu page's own module, run after the storefront script (whose
+ * page-wide names it uses): the catalogue, the item modal and its reviews.
+ *
+ * At once, in this order: six placeholder cards in the grid; the live
+ * best-seller feed; the search box. At the page's ready event (after the
+ * storefront script's): the price read, with the grid drawn when it has
+ * completed, and the item modal's "Add to Cart".
  */
-export {};
+import '../../styles/menu.css';
+import { onReady } from '../../lib/dom';
+import { getPlatform } from '../backend';
+import {
+  filterMenu,
+  renderMenu,
+  showMenuPlaceholders,
+  startBestsellerWatch,
+  wireMenuFilters,
+  wireMenuSearch,
+} from '../menu/catalogue';
+import { buildExtras, calculateMenuTotal, showItemDetails, wireAddToCart } from '../menu/item-modal';
+import { fetchMenuPricing } from '../menu/pricing';
+import { deleteReview, initReviews, loadReviews, wireReviewControls } from '../menu/reviews';
+
+declare global {
+  interface Window {
+    filterMenu: typeof filterMenu;
+    showItemDetails: typeof showItemDetails;
+    calculateMenuTotal: typeof calculateMenuTotal;
+    loadReviews: typeof loadReviews;
+    deleteReview: typeof deleteReview;
+  }
+}
+
+const { store } = getPlatform();
+
+window.filterMenu = filterMenu;
+window.showItemDetails = showItemDetails;
+window.calculateMenuTotal = calculateMenuTotal;
+window.loadReviews = loadReviews;
+window.deleteReview = deleteReview;
+
+showMenuPlaceholders();
+startBestsellerWatch(store);
+wireMenuSearch();
+wireMenuFilters();
+buildExtras();
+initReviews(store);
+wireReviewControls();
+
+onReady(() => {
+  void fetchMenuPricing(store).then(renderMenu);
+  wireAddToCart();
+});

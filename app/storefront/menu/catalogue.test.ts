@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocSnapshot, Store } from '../../../platform/client/types';
+import { loadPage } from '../../test/page-fixture';
+import { exposeShellGlobals } from '../globals';
+import {
+  filterMenu,
+  renderMenu,
+  resetMenuState,
+  showMenuPlaceholders,
+  startBestsellerWatch,
+  wireMenuFilters,
+  wireMenuSearch,
+} from './catalogue';
+import { buildExtras } from './item-modal';
+import { MENU_ITEMS } from './items';
+import { resetReviews } from './reviews';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const cards = () => Array.from(document.querySelectorAll<HTMLElement>('#menu-grid .menu-card'));
+const cardNames = () => cards().map((c) => c.querySelector('.menu-card-name')!.textContent);
+const badgesOf = () =>
+  Object.fromEntries(
+    cards()
+      .filter((c) => c.querySelector('.menu-badge'))
+      .map((c) => [
+        c.dataset.item,
+        Array.from(c.querySelectorAll('.menu-badge')).map((b) => b.textContent!.trim()),
+      ]),
+  );
+const noResultsShown = () => !byId('menu-no-results').hidden;
+const activeFilters = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('.menu-filter-btn.active')).map((b) => b.dataset.filter);
+
+function search(text: string): void {
+  const input = byId<HTMLInputElement>('menu-search-input');
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** A store whose `settings/bestseller` deliveries are made by hand. */
+function bestsellerStore() {
+  let next: ((snap: DocSnapshot) => void) | null = null;
+  const store = {
+    doc: (collection: string, id: string) => {
+      expect([collection, id]).toEqual(['settings', 'bestseller']);
+      return {
+        watch: (cb: (snap: DocSnapshot) => void) => {
+          next = cb;
+          return () => (next = null);
+        },
+      };
+    },
+  } as unknown as Store;
+  const deliver = (itemName?: string) =>
+    next!({
+      id: 'bestseller',
+      exists: itemName !== undefined,
+      pending: false,
+      data: () => (itemName === undefined ? undefined : { itemName }),
+    });
+  return { store, deliver };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadPage('menu.html');
+  exposeShellGlobals();
+  resetMenuState();
+  resetReviews();
+  buildExtras();
+  wireMenuSearch();
+  wireMenuFilters();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('placeholders', () => {
+  it('the grid holds six placeholder cards as laid out and when the script starts', () => {
+    expect(document.querySelectorAll('#menu-grid .skeleton-card')).toHaveLength(6);
+    byId('menu-grid').replaceChildren();
+    showMenuPlaceholders();
+    expect(document.querySelectorAll('#menu-grid .skeleton-card')).toHaveLength(6);
+    expect(cards()).toHaveLength(0);
+  });
+});
+
+describe('the grid', () => {
+  it('draws one card per item in table order: picture, name, price, the shortened text and "View Details"', () => {
+    renderMenu();
+    expect(document.querySelectorAll('#menu-grid .skeleton-card')).toHaveLength(0);
+    expect(cardNames()).toEqual(MENU_ITEMS.map((i) => i.name));
+    const dutch = cards().find((c) => c.dataset.item === 'Dutch Mill Float')!;
+    const img = dutch.querySelector('img')!;
+    expect([img.getAttribute('src'), img.alt, img.getAttribute('loading')]).toEqual([
+      'img/dutch.jpg',
+      'Dutch Mill Float',
+      'lazy',
+    ]);
+    expect(dutch.querySelector('.menu-card-price')!.textContent).toBe('₱79.00');
+    expect(dutch.querySelector('.menu-card-desc')!.textContent).toBe(
+      'Dutch Mill yogurt drink under a vanilla swirl. (12oz)…',
+    );
+    expect(dutch.querySelector('button')!.textContent).toBe('View Details');
+    expect(noResultsShown()).toBe(false);
+  });
+
+  it('"View Details" opens the item modal for that card', async () => {
+    renderMenu();
+    cards()
+      .find((c) => c.dataset.item === 'Zizezozez')!
+      .querySelector('button')!
+      .click();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(byId('item-modal').classList.contains('show')).toBe(true);
+    expect(byId('modal-title').textContent).toBe('Zizezozez');
+    expect(byId<HTMLImageElement>('modal-img').getAttribute('src')).toBe('img/zizezozez.jfif');
+  });
+
+  it('search and filter combine; the no-results line shows when nothing is left', () => {
+    renderMenu();
+    search('float');
+    expect(cardNames()).toEqual(['Coffee Float', 'Chuckie Float', 'Dutch Mill Float']);
+    filterMenu('seasonal');
+    expect(cards()).toHaveLength(0);
+    expect(byId('menu-grid').childElementCount).toBe(0);
+    expect(noResultsShown()).toBe(true);
+    expect(byId('menu-no-results').textContent!.trim()).toBe(
+      'No items match your search. Try a different keyword.',
+    );
+    expect(activeFilters()).toEqual(['seasonal']);
+
+    (document.querySelector('.menu-filter-btn[data-filter="all"]') as HTMLElement).click();
+    expect(activeFilters()).toEqual(['all']);
+    expect(cardNames()).toEqual(['Coffee Float', 'Chuckie Float', 'Dutch Mill Float']);
+    expect(noResultsShown()).toBe(false);
+
+    search('   ');
+    expect(cards()).toHaveLength(MENU_ITEMS.length);
+  });
+});
+
+describe('the best-seller badge', () => {
+  it('follows settings/bestseller live; a delivery without the document changes nothing', () => {
+    const { store, deliver } = bestsellerStore();
+    startBestsellerWatch(store);
+
+    deliver(undefined);
+    expect(cards()).toHaveLength(0); // still the placeholders
+
+    deliver('KitKat');
+    expect(badgesOf()).toEqual({ KitKat: ['BEST SELLER'], Zizezozez: ['LIMITED TIME'] });
+
+    deliver('Zizezozez');
+    expect(badgesOf()).toEqual({ Zizezozez: ['BEST SELLER', 'LIMITED TIME'] });
+
+    deliver(undefined);
+    expect(badgesOf()).toEqual({ Zizezozez: ['BEST SELLER', 'LIMITED TIME'] });
+
+    deliver('kitkat');
+    expect(badgesOf()).toEqual({ Zizezozez: ['LIMITED TIME'] });
+  });
+});

@@ -1,0 +1,176 @@
+/**
+ * The menu grid: the item table narrowed by category and search, one card
+ * per item with the "BEST SELLER" and "LIMITED TIME" badges, drawn whole at
+ * every change of filter, search text or best-seller name.
+ *
+ *   showMenuPlaceholders();              // six shimmering cards, at once
+ *   startBestsellerWatch(store);         // live `settings/bestseller`
+ *   wireMenuSearch(); wireMenuFilters();
+ *   renderMenu();
+ */
+import type { Store } from '../../../platform/client/types';
+import { h } from '../../lib/dom';
+import { MENU_ITEMS, type MenuItem } from './items';
+import { cardBlurb, menuFilterOf, menuItemsFor, type MenuFilter } from './search';
+import { showItemDetails } from './item-modal';
+import { hideMissingPicture } from './picture';
+
+export const MENU_GRID_ID = 'menu-grid';
+export const NO_RESULTS_ID = 'menu-no-results';
+export const SEARCH_INPUT_ID = 'menu-search-input';
+export const PLACEHOLDER_COUNT = 6;
+
+/** What the grid is drawn from. */
+export const menuState: { filter: MenuFilter; search: string; bestSeller: string } = {
+  filter: 'all',
+  search: '',
+  bestSeller: '',
+};
+
+/** Back to the state a page starts with (tests). */
+export function resetMenuState(): void {
+  menuState.filter = 'all';
+  menuState.search = '';
+  menuState.bestSeller = '';
+}
+
+/** Fills the grid with the shell's six placeholder cards. */
+export function showMenuPlaceholders(): void {
+  window.showSkeletonLoaders(MENU_GRID_ID, PLACEHOLDER_COUNT);
+}
+
+function badges(item: MenuItem, bestSeller: string): HTMLElement | null {
+  const marks: HTMLElement[] = [];
+  if (item.name === bestSeller) {
+    marks.push(
+      h(
+        'span',
+        { class: 'menu-badge menu-badge-best' },
+        h('i', { class: 'fa-solid fa-crown', 'aria-hidden': 'true' }),
+        ' BEST SELLER',
+      ),
+    );
+  }
+  if (item.category === 'seasonal') {
+    marks.push(h('span', { class: 'menu-badge menu-badge-limited' }, 'LIMITED TIME'));
+  }
+  return marks.length ? h('div', { class: 'menu-badges' }, marks) : null;
+}
+
+/** One card of the grid; its "View Details" opens the item modal with the item's fields. */
+export function menuCard(item: MenuItem, bestSeller: string): HTMLElement {
+  return h(
+    'article',
+    { class: 'menu-card', 'data-item': item.name },
+    h(
+      'div',
+      { class: 'menu-card-media' },
+      h('img', {
+        src: item.img,
+        alt: item.name,
+        loading: 'lazy',
+        decoding: 'async',
+        width: 400,
+        height: 300,
+        class: 'menu-card-img',
+        onerror: hideMissingPicture,
+      }),
+      badges(item, bestSeller),
+    ),
+    h(
+      'div',
+      { class: 'menu-card-body' },
+      h(
+        'div',
+        { class: 'menu-card-head' },
+        h('h3', { class: 'menu-card-name' }, item.name),
+        h('span', { class: 'menu-card-price' }, item.price),
+      ),
+      h('p', { class: 'menu-card-desc' }, cardBlurb(item.desc)),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn-dark btn-block menu-card-btn',
+          onclick: () => showItemDetails(item.name, item.desc, item.img, item.price, item.hasSizes === true),
+        },
+        'View Details',
+      ),
+    ),
+  );
+}
+
+/**
+ * Draws the grid from the table, the filter, the search text and the
+ * best-seller name, replacing its whole content in one step and fading it
+ * in. Without a match: an empty grid and the no-results line.
+ */
+export function renderMenu(): void {
+  const grid = document.getElementById(MENU_GRID_ID);
+  const noResults = document.getElementById(NO_RESULTS_ID);
+  const items = menuItemsFor(MENU_ITEMS, menuState.filter, menuState.search);
+  if (items.length === 0) {
+    grid?.replaceChildren();
+    grid?.removeAttribute('aria-busy');
+    if (noResults) noResults.hidden = false;
+    return;
+  }
+  if (noResults) noResults.hidden = true;
+  const cards = items.map((item) => menuCard(item, menuState.bestSeller));
+  window.replaceSkeletons(MENU_GRID_ID, cards);
+}
+
+/** The filter buttons, each marked with the category it selects (`data-filter`). */
+function filterButtons(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('.menu-filter-btn[data-filter]'));
+}
+
+/**
+ * Sets the active category and draws the grid; the search text stays in
+ * force. The pressed button is marked active (the seasonal one filled gold),
+ * every other one loses the mark.
+ */
+export function filterMenu(category: string): void {
+  const filter = menuFilterOf(category);
+  menuState.filter = filter;
+  for (const button of filterButtons()) {
+    const pressed = button.dataset.filter === filter;
+    button.classList.toggle('active', pressed);
+    button.setAttribute('aria-pressed', String(pressed));
+  }
+  renderMenu();
+}
+
+/** Each filter button calls `filterMenu` with its category. */
+export function wireMenuFilters(): void {
+  for (const button of filterButtons()) {
+    button.addEventListener('click', () => filterMenu(button.dataset.filter ?? 'all'));
+  }
+}
+
+/** Every edit of the search box takes its text as the search text and draws the grid. */
+export function wireMenuSearch(): void {
+  const input = document.getElementById(SEARCH_INPUT_ID);
+  if (!(input instanceof HTMLInputElement)) return;
+  input.addEventListener('input', () => {
+    menuState.search = input.value;
+    renderMenu();
+  });
+}
+
+/**
+ * Follows `settings/bestseller` for the life of the page: every delivery in
+ * which the document exists sets the best-seller name and draws the grid; a
+ * delivery without it changes nothing. Returns the function that stops it.
+ */
+export function startBestsellerWatch(store: Store): () => void {
+  return store.doc('settings', 'bestseller').watch(
+    (snap) => {
+      if (!snap.exists) return;
+      const name = snap.data()?.itemName;
+      menuState.bestSeller = typeof name === 'string' ? name : '';
+      renderMenu();
+    },
+    (err) => console.error('[Quillora] best-seller feed failed', err),
+  );
+}
