@@ -67,6 +67,24 @@ describe('console gate', () => {
     expect(loadAdminData).toHaveBeenCalledTimes(1);
   });
 
+  it('tells of the administrator coming back after a sign-out, once per return, without starting the data again', () => {
+    const loadAdminData = vi.fn();
+    const onAdministratorReturned = vi.fn();
+    const { platform, emit } = fakePlatform();
+    startGate(platform, { adminIdentity: ADMIN, loadAdminData, onAdministratorReturned });
+    emit(null);
+    emit(account(ADMIN));
+    emit(account(ADMIN));
+    expect(onAdministratorReturned).not.toHaveBeenCalled();
+    emit(account('ana@accounts.quillora.ph'));
+    emit(null);
+    emit(account(ADMIN));
+    expect(shown()).toEqual({ console: true, denied: false });
+    emit(account(ADMIN));
+    expect(onAdministratorReturned).toHaveBeenCalledTimes(1);
+    expect(loadAdminData).toHaveBeenCalledTimes(1);
+  });
+
   it('lets nobody in when no administrator identity is configured', () => {
     const { platform, emit } = fakePlatform();
     startGate(platform, { adminIdentity: '', loadAdminData: () => {} });

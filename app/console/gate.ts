@@ -5,7 +5,7 @@
  * of the two is shown. The console's data starts once, the first time the
  * administrator is let in.
  *
- *   startGate(platform, { adminIdentity, loadAdminData });
+ *   startGate(platform, { adminIdentity, loadAdminData, onAdministratorReturned });
  *
  * The gate only decides what the page shows; the store refuses the
  * console's reads and writes to anyone but the administrator.
@@ -17,6 +17,12 @@ export interface GateOptions {
   adminIdentity: string;
   /** Starts the console's feeds and handlers; called at most once per page visit. */
   loadAdminData: () => void;
+  /**
+   * Called when the administrator is let in again after a later event turned
+   * the console away (a sign-out and back in within the page visit); the
+   * console data is not started a second time.
+   */
+  onAdministratorReturned?: () => void;
 }
 
 export function isAdministrator(account: Account | null, adminIdentity: string): boolean {
@@ -36,10 +42,18 @@ export function applyGate(account: Account | null, adminIdentity: string): boole
 /** Follows the sign-in state events; returns the function that stops listening. */
 export function startGate(platform: Platform, options: GateOptions): () => void {
   let loaded = false;
+  /** The console was open and a later event turned it away. */
+  let turnedAway = false;
   return platform.accounts.onSignInState((account) => {
-    if (applyGate(account, options.adminIdentity) && !loaded) {
+    const admitted = applyGate(account, options.adminIdentity);
+    if (!admitted) {
+      turnedAway = loaded;
+    } else if (!loaded) {
       loaded = true;
       options.loadAdminData();
+    } else if (turnedAway) {
+      turnedAway = false;
+      options.onAdministratorReturned?.();
     }
   });
 }

@@ -1,14 +1,59 @@
 /**
- * The admin page's script: opens the page's connection and starts the gate.
- * The console's own sections come in with `loadAdminData`.
+ * The admin page's script. At page load: the tabs, the order search box,
+ * the first-click sound unlocking and the page-wide names; then the page's connection and the
+ * gate, which runs `loadAdminData` the first time the administrator is let
+ * in; the background worker once the page has finished loading.
+ *
+ * Signing out and back in within one page visit: after a sign-out the feeds
+ * are left as they are (the store refuses them for the signed-out page and
+ * they stop, keeping their last drawing behind the Access Denied panel).
+ * When the administrator returns, the page reloads itself, so a fresh visit
+ * starts every feed once: nothing runs twice and nothing shows stale data.
  */
 import { publicSettings } from '../lib/config';
 import { getPlatform } from '../storefront/backend';
+import { dashboardState, updateDashboardBadge } from './badge';
+import { bindOrderSearch } from './board/feed';
+import { adminConfirm } from './confirm';
 import { startGate } from './gate';
+import { exposeConsoleGlobals } from './globals';
+import { loadAdminData, type ConsoleShell } from './load';
+import { createSounds } from './sounds';
+import { bindTabs } from './tabs';
+import { showToast } from './toast';
+import { registerWorker } from './worker';
 
-/** Starts the console's feeds and handlers (once, when the administrator is let in). */
-function loadAdminData(): void {
-  // The console's feeds are added here.
-}
+bindTabs();
+bindOrderSearch();
+const sounds = createSounds();
+sounds.bindUnlock();
 
-startGate(getPlatform(), { adminIdentity: publicSettings().adminIdentity, loadAdminData });
+const platform = getPlatform();
+const shell: ConsoleShell = {
+  platform,
+  showToast,
+  adminConfirm,
+  dashboardState,
+  updateDashboardBadge,
+  playOrderAlarm: () => sounds.playOrderAlarm(),
+  playChatDing: () => sounds.playChatDing(),
+};
+const startConsole = (): void => {
+  loadAdminData(shell);
+};
+exposeConsoleGlobals({
+  showToast,
+  adminConfirm,
+  dashboardState,
+  updateDashboardBadge,
+  loadAdminData: startConsole,
+});
+updateDashboardBadge();
+
+startGate(platform, {
+  adminIdentity: publicSettings().adminIdentity,
+  loadAdminData: startConsole,
+  onAdministratorReturned: () => location.reload(),
+});
+
+registerWorker();

@@ -1,0 +1,116 @@
+/**
+ * The console's orders feed: every update runs one pass over the orders of
+ * the feed window, then its side effects (the order alarm, the auto-cancel
+ * writes), then the redraw of the cards and the board, the dashboard badge,
+ * the charts, the kitchen tickets and the bestseller write.
+ *
+ *   startOrdersFeed(ctx);                       // once, from loadAdminData
+ *   startOrdersFeed(ctx, { renderCharts, writeBestseller });
+ *
+ * It also puts `updateStatus` and `deleteOrder` on `window` for the rows and
+ * the tickets.
+ */
+import '../../styles/console-board.css';
+import { Timestamp } from '../../../platform/client';
+import type { QuerySnapshot, Store } from '../../../platform/client/types';
+import type { OrderRecord } from '../../lib/customer-orders';
+import type { ConsoleContext } from '../context';
+import { createKitchenDisplay, type KitchenDisplay } from '../kitchen/display';
+import { deleteChatsOf, orderOperations, type OrderOperations } from './orders';
+import { runPass, startOfToday, STATUS_CANCELLED, type PassResult } from './pass';
+import { renderBoard, renderFigures } from './render';
+
+export { bindOrderSearch } from './render';
+
+declare global {
+  interface Window {
+    updateStatus?: OrderOperations['updateStatus'];
+    deleteOrder?: OrderOperations['deleteOrder'];
+  }
+}
+
+/**
+ * Where the sales charts and the bestseller plug into every pass: the charts
+ * are drawn after the badge and before the kitchen tickets, the bestseller
+ * written last. `pass.results` carries each order's placed time and whether it
+ * counts in sales.
+ */
+export interface AnalyticsHooks {
+  renderCharts(pass: PassResult): void;
+  writeBestseller(pass: PassResult): void;
+}
+
+const NO_ANALYTICS: AnalyticsHooks = { renderCharts: () => {}, writeBestseller: () => {} };
+
+export interface FeedDeps {
+  ctx: ConsoleContext;
+  ops: OrderOperations;
+  kitchen: KitchenDisplay | null;
+  board: HTMLElement | null;
+  analytics: AnalyticsHooks;
+  /** The console's clock (milliseconds). */
+  now?: () => number;
+}
+
+/** Sends the auto-cancel: the customer's chat messages are removed first, then the status written; nothing waited for or reported. */
+export function sendAutoCancel(store: Store, order: OrderRecord): void {
+  const writeStatus = (): void => {
+    store
+      .doc('orders', order.id)
+      .update({ status: STATUS_CANCELLED })
+      .catch(() => {});
+  };
+  deleteChatsOf(store, order.userId).then(writeStatus, writeStatus);
+}
+
+/** The handler of the feed's updates; the first update never sounds the alarm. */
+export function ordersFeedHandler(deps: FeedDeps): (snap: QuerySnapshot) => PassResult {
+  const { ctx, ops, kitchen, board, analytics } = deps;
+  const clock = deps.now ?? (() => Date.now());
+  let initialOrdersLoad = true;
+
+  return (snap) => {
+    // The order alarm: once for an update that adds orders, never for the first.
+    if (!initialOrdersLoad && snap.changes.some((c) => c.type === 'added')) ctx.playOrderAlarm();
+    initialOrdersLoad = false;
+
+    const now = clock();
+    const orders: OrderRecord[] = snap.docs.map((d) => ({ ...d.data(), id: d.id }));
+    const pass = runPass(orders, now, startOfToday(new Date(now)));
+
+    for (const order of pass.autoCancelled) sendAutoCancel(ctx.platform.store, order);
+
+    renderFigures(pass.figures);
+    if (board) renderBoard(board, pass.results, ops);
+    ctx.dashboardState.pendingOrders = pass.figures.pendingOrders;
+    ctx.updateDashboardBadge();
+    analytics.renderCharts(pass);
+    kitchen?.render(pass.kitchen);
+    analytics.writeBestseller(pass);
+    return pass;
+  };
+}
+
+/**
+ * Opens the orders feed (the window from `ctx.feedStart`, newest first) and
+ * defines `updateStatus` and `deleteOrder`. A feed ended by an error leaves
+ * the last drawn view in place.
+ */
+export function startOrdersFeed(ctx: ConsoleContext, analytics: AnalyticsHooks = NO_ANALYTICS): void {
+  const ops = orderOperations(ctx);
+  window.updateStatus = ops.updateStatus;
+  window.deleteOrder = ops.deleteOrder;
+  const grid = document.getElementById('kds-grid');
+  const onUpdate = ordersFeedHandler({
+    ctx,
+    ops,
+    kitchen: grid ? createKitchenDisplay(grid, ops) : null,
+    board: document.getElementById('order-list'),
+    analytics,
+  });
+  ctx.platform.store
+    .collection('orders')
+    .where('timestamp', '>=', Timestamp.fromMillis(ctx.feedStart.getTime()))
+    .orderBy('timestamp', 'desc')
+    .watch(onUpdate, (err) => console.error('The orders feed ended', err));
+}

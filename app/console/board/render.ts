@@ -1,0 +1,224 @@
+/**
+ * Draws a pass: the four statistic cards and the order board, rebuilt whole.
+ * Every text a customer typed goes in through text nodes.
+ *
+ *   renderFigures(pass.figures);
+ *   renderBoard(document.getElementById('order-list')!, pass.results, ops);
+ */
+import { h } from '../../lib/dom';
+import { parseDateTime } from '../../lib/local-time';
+import { textOf } from '../../lib/customer-orders';
+import {
+  STATUS_CANCELLED,
+  STATUS_COMPLETED,
+  STATUS_MAKING,
+  STATUS_READY,
+  type OrderResult,
+  type PassFigures,
+} from './pass';
+
+/** The status select's options: label and stored value; the first does nothing. */
+export const STATUS_OPTIONS: ReadonlyArray<readonly [label: string, value: string]> = [
+  ['Update…', ''],
+  ['Payment Verified', STATUS_MAKING],
+  ['Ready', STATUS_READY],
+  ['Completed', STATUS_COMPLETED],
+  ['Cancelled', STATUS_CANCELLED],
+];
+
+export interface RowActions {
+  updateStatus(orderId: string, status: string): unknown;
+  deleteOrder(orderId: string): unknown;
+}
+
+const CARD_IDS = {
+  totalSales: 'total-sales',
+  activeOrders: 'active-orders',
+  completedToday: 'completed-today',
+  avgOrder: 'avg-order',
+} as const;
+
+/** Writes the four cards; a card missing from the page is skipped. */
+export function renderFigures(figures: PassFigures, root: Document = document): void {
+  for (const [key, id] of Object.entries(CARD_IDS) as Array<[keyof typeof CARD_IDS, string]>) {
+    const el = root.getElementById(id);
+    if (el) el.textContent = String(figures[key]);
+  }
+}
+
+// Made once: a `toLocale…String` call builds a new formatter each time, which a board of thousands of rows feels.
+let clockFormat: Intl.DateTimeFormat | null = null;
+let dateFormat: Intl.DateTimeFormat | null = null;
+
+/** Local time of day with two-digit hour and minute, in the device's locale. */
+export function localTimeOfDay(date: Date): string {
+  clockFormat ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(date);
+}
+
+/** Local time of day (two-digit hour and minute, device locale) and the local date in parentheses. */
+export function scheduleText(value: unknown): string {
+  const date = parseDateTime(value);
+  if (!date) return '';
+  dateFormat ??= new Intl.DateTimeFormat();
+  return `${localTimeOfDay(date)} (${dateFormat.format(date)})`;
+}
+
+/** Five stars for a rating of 1 to 5: filled ones first; empty text without a rating. */
+export function starsText(rating: unknown): string {
+  const n =
+    typeof rating === 'number' && Number.isFinite(rating) ? Math.max(0, Math.min(5, Math.round(rating))) : 0;
+  return n > 0 ? '★'.repeat(n) + '☆'.repeat(5 - n) : '';
+}
+
+/** The name shown for the customer: `customerName`, else `username`, else the fallback. */
+export function customerLabel(result: OrderResult, fallback = 'Unknown'): string {
+  return textOf(result.order, 'customerName') || textOf(result.order, 'username') || fallback;
+}
+
+/**
+ * The row's static skeleton, built once per document and cloned for every
+ * row: cloning is many times faster than building thousands of rows element
+ * by element. The slots are filled through `textContent`.
+ */
+let skeleton: HTMLTableRowElement | null = null;
+
+function rowSkeleton(): HTMLTableRowElement {
+  if (skeleton && skeleton.ownerDocument === document) return skeleton;
+  skeleton = h(
+    'tr',
+    null,
+    h('td', null, h('span', { class: 'order-no' })),
+    h(
+      'td',
+      null,
+      h('div', { class: 'cust-name' }),
+      h('div', { class: 'cust-phone' }),
+      h(
+        'div',
+        { class: 'badges' },
+        h('span', { class: 'pay-badge' }),
+        h('span', { class: 'pay-badge promo' }, 'PROMO'),
+      ),
+    ),
+    h('td', { class: 'schedule' }),
+    h('td', { class: 'total' }),
+    h(
+      'td',
+      { class: 'status' },
+      h('span', { class: 'status-pill' }),
+      h('div', { class: 'stars' }),
+      h('div', { class: 'feedback' }),
+    ),
+    h(
+      'td',
+      { class: 'actions' },
+      h(
+        'select',
+        { class: 'status-select', 'aria-label': 'Update status' },
+        STATUS_OPTIONS.map(([label, value], i) => h('option', { value, selected: i === 0 }, label)),
+      ),
+      h('button', { type: 'button', class: 'delete-order-btn', 'aria-label': 'Delete order' }, '✕'),
+    ),
+  );
+  return skeleton;
+}
+
+/** One board row (its select and "✕" answer through the board's listeners, see `renderBoard`). */
+export function boardRow(result: OrderResult): HTMLTableRowElement {
+  const { order } = result;
+  const phone = textOf(order, 'customerPhone');
+  const feedback = textOf(order, 'ratingFeedback');
+  const stars = starsText(order.rating);
+  const cash = order.paymentMethod === 'cash';
+  const hasPromo =
+    order.discountCode !== null && order.discountCode !== undefined && order.discountCode !== '';
+  const total = order.total === undefined || order.total === null ? '0.00' : String(order.total);
+
+  const row = rowSkeleton().cloneNode(true) as HTMLTableRowElement;
+  row.dataset.orderId = order.id;
+  const [noCell, customerCell, scheduleCell, totalCell, statusCell] = Array.from(
+    row.children,
+  ) as HTMLElement[];
+  (noCell!.firstElementChild as HTMLElement).textContent = textOf(order, 'orderNumber');
+
+  const [name, phoneLine, badges] = Array.from(customerCell!.children) as HTMLElement[];
+  name!.textContent = customerLabel(result);
+  if (phone) phoneLine!.textContent = phone;
+  else phoneLine!.remove();
+  const [payBadge, promoBadge] = Array.from(badges!.children) as HTMLElement[];
+  payBadge!.className = cash ? 'pay-badge cash' : 'pay-badge gcash';
+  payBadge!.textContent = cash ? 'CASH' : 'GCASH';
+  if (!hasPromo) promoBadge!.remove();
+
+  scheduleCell!.textContent = scheduleText(order.schedule);
+  totalCell!.textContent = `₱${total}`;
+
+  const [pill, starsLine, feedbackLine] = Array.from(statusCell!.children) as HTMLElement[];
+  pill!.className = `status-pill ${result.pill}`;
+  pill!.textContent = result.status.toUpperCase();
+  if (stars) starsLine!.textContent = stars;
+  else starsLine!.remove();
+  if (stars && feedback) feedbackLine!.textContent = `"${feedback}"`;
+  else feedbackLine!.remove();
+  return row;
+}
+
+/** Boards whose select and "✕" listeners are bound, with the actions they call. */
+const boundBoards = new WeakMap<HTMLElement, RowActions>();
+
+/** One listener pair per board: a row's select calls `updateStatus`, its "✕" `deleteOrder`. */
+function bindRowActions(tbody: HTMLElement, actions: RowActions): void {
+  const known = boundBoards.has(tbody);
+  boundBoards.set(tbody, actions);
+  if (known) return;
+  const orderIdOf = (el: Element): string | undefined =>
+    el.closest<HTMLElement>('tr[data-order-id]')?.dataset.orderId;
+  tbody.addEventListener('change', (event) => {
+    const select = event.target as HTMLSelectElement;
+    if (!select.matches?.('select.status-select')) return;
+    const id = orderIdOf(select);
+    if (id !== undefined && select.value) void boundBoards.get(tbody)!.updateStatus(id, select.value);
+  });
+  tbody.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest?.('button.delete-order-btn');
+    if (!button || !tbody.contains(button)) return;
+    const id = orderIdOf(button);
+    if (id !== undefined) void boundBoards.get(tbody)!.deleteOrder(id);
+  });
+}
+
+/** Empties the board and draws one row per result, in the given order; every row visible. */
+export function renderBoard(tbody: HTMLElement, results: readonly OrderResult[], actions: RowActions): void {
+  bindRowActions(tbody, actions);
+  const rows = document.createDocumentFragment();
+  for (const r of results) rows.appendChild(boardRow(r));
+  tbody.replaceChildren(rows);
+}
+
+/** A row's whole text in lower case: its cells, the labels of all select options and the "✕". */
+function rowText(row: HTMLTableRowElement): string {
+  return (row.textContent ?? '').toLowerCase();
+}
+
+/** Shows the rows whose whole text contains the query (lower-cased); an empty query shows all. */
+export function filterRows(tbody: HTMLElement, text: string): void {
+  const query = text.toLowerCase();
+  for (const row of Array.from(tbody.querySelectorAll<HTMLTableRowElement>(':scope > tr'))) {
+    row.hidden = query !== '' && !rowText(row).includes(query);
+  }
+}
+
+/**
+ * Binds the search box `order-search` to the board `order-list`: the rows are
+ * filtered each time the box's text changes, and only then. Does nothing when
+ * either element is missing.
+ */
+export function bindOrderSearch(root: Document = document): void {
+  const box = root.getElementById('order-search') as HTMLInputElement | null;
+  if (!box) return;
+  box.addEventListener('input', () => {
+    const tbody = root.getElementById('order-list');
+    if (tbody) filterRows(tbody, box.value);
+  });
+}

@@ -1,0 +1,139 @@
+/**
+ * The kitchen display: one ticket per order in preparation, oldest first,
+ * with a line that tells how long ago the order was placed, refreshed every
+ * 30 seconds by the ticket's own timer. Redrawing the grid ends the timers of
+ * the tickets it replaces, so every ticket on the grid has exactly one.
+ *
+ *   const kitchen = createKitchenDisplay(grid, { updateStatus });
+ *   kitchen.render(pass.kitchen);     // at the end of every pass
+ */
+import { h } from '../../lib/dom';
+import { orderItems, textOf } from '../../lib/customer-orders';
+import { parseDateTime } from '../../lib/local-time';
+import { STATUS_READY, type OrderResult } from '../board/pass';
+import { localTimeOfDay } from '../board/render';
+
+export const REFRESH_MS = 30_000;
+export const LATE_AFTER_MINUTES = 15;
+
+export interface KitchenActions {
+  updateStatus(orderId: string, status: string): unknown;
+}
+
+export interface KitchenDisplay {
+  /** Replaces every ticket (ending the old tickets' refreshes) with those of the kitchen list. */
+  render(kitchen: readonly OrderResult[]): void;
+  /** How many ticket refreshes are running (one per ticket on the grid). */
+  readonly activeTimers: number;
+  /** Ends every refresh and leaves the grid as it is. */
+  stop(): void;
+}
+
+/** Whole minutes from `placedAt` to `now`, fractions dropped, never below 0. */
+export function elapsedMinutes(placedAt: number, now: number): number {
+  return Math.max(0, Math.floor((now - placedAt) / 60_000));
+}
+
+/** Writes the elapsed-time line: "{minutes} min elapsed", marked `late` from 15 minutes on. */
+export function updateTimer(el: HTMLElement, placedAt: number, now: number): void {
+  const minutes = elapsedMinutes(placedAt, now);
+  el.textContent = `${minutes} min elapsed`;
+  el.classList.toggle('late', minutes >= LATE_AFTER_MINUTES);
+}
+
+function scheduleClock(value: unknown): string {
+  const date = parseDateTime(value);
+  return date ? localTimeOfDay(date) : '';
+}
+
+function ticket(result: OrderResult, timer: HTMLElement, actions: KitchenActions): HTMLElement {
+  const { order } = result;
+  const items = orderItems(order);
+  return h(
+    'article',
+    { class: 'kds-ticket', 'data-order-id': order.id },
+    h(
+      'header',
+      { class: 'kds-head' },
+      h(
+        'div',
+        { class: 'kds-head-left' },
+        h('div', { class: 'kds-schedule' }, scheduleClock(order.schedule)),
+        h('h3', { class: 'kds-order-no' }, textOf(order, 'orderNumber')),
+        timer,
+      ),
+      h(
+        'div',
+        { class: 'kds-head-right' },
+        h('div', { class: 'kds-customer' }, textOf(order, 'customerName') || textOf(order, 'username')),
+        h('div', { class: 'kds-payment' }, textOf(order, 'paymentMethod').toUpperCase()),
+      ),
+    ),
+    h(
+      'div',
+      { class: 'kds-items' },
+      items.map((item) =>
+        h(
+          'div',
+          { class: 'kds-item' },
+          h('div', { class: 'kds-item-name' }, `${item.qty}× ${item.name}`),
+          h('div', { class: 'kds-item-desc' }, item.desc),
+        ),
+      ),
+    ),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'kds-ready-btn',
+        onclick: () => void actions.updateStatus(order.id, STATUS_READY),
+      },
+      '✓ MARK READY',
+    ),
+  );
+}
+
+function clearMessage(): HTMLElement {
+  return h(
+    'div',
+    { class: 'kds-clear' },
+    h('i', { class: 'fa-solid fa-circle-check', 'aria-hidden': 'true' }),
+    h('h3', null, 'Kitchen is clear! No active tickets.'),
+  );
+}
+
+export function createKitchenDisplay(
+  grid: HTMLElement,
+  actions: KitchenActions,
+  now: () => number = () => Date.now(),
+): KitchenDisplay {
+  const timers = new Set<ReturnType<typeof setInterval>>();
+
+  const stop = (): void => {
+    for (const t of timers) clearInterval(t);
+    timers.clear();
+  };
+
+  return {
+    render(kitchen) {
+      stop();
+      if (kitchen.length === 0) {
+        grid.replaceChildren(clearMessage());
+        return;
+      }
+      grid.replaceChildren(
+        ...kitchen.map((result) => {
+          const timer = h('div', { class: 'kds-timer' }, 'Loading…');
+          const el = ticket(result, timer, actions);
+          updateTimer(timer, result.placedAt, now());
+          timers.add(setInterval(() => updateTimer(timer, result.placedAt, now()), REFRESH_MS));
+          return el;
+        }),
+      );
+    },
+    get activeTimers() {
+      return timers.size;
+    },
+    stop,
+  };
+}

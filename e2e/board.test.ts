@@ -1,0 +1,242 @@
+/**
+ * The owner's order board and kitchen display against a customer on a second
+ * browser context, both on one real server: orders arrive without a reload,
+ * status changes reach the customer's tracker, ratings come back to the
+ * board, cancelling clears the customer's chat, and stale cash orders lapse.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { CartItem } from '../app/storefront/cart';
+import { generateId } from '../platform/shared/values';
+import {
+  ADMIN_PASSWORD,
+  ADMIN_USERNAME,
+  errorsOf,
+  registerCustomer,
+  startHarness,
+  submitAuth,
+  waitSignedIn,
+  type Harness,
+} from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const OWNER = { uid: 'e2e-owner', admin: true };
+/** 2030-01-07 is a Monday; 2 pm in Manila lies within the ordering hours. */
+const MONDAY_2PM = new Date('2030-01-07T14:00:00+08:00');
+const vanilla: CartItem = { type: 'menu_item', name: 'Classic Vanilla', desc: 'Regular', price: 95, qty: 1 };
+
+const ordersOf = (uid: string) =>
+  h.server.engine.query(OWNER, {
+    collection: 'orders',
+    filters: [{ field: 'userId', op: '==', value: uid }],
+  });
+const chatsOf = (uid: string) =>
+  h.server.engine.query(OWNER, { collection: 'chats', filters: [{ field: 'userId', op: '==', value: uid }] });
+
+/** A customer's page in Manila with the clock fixed within the ordering hours, signed in with an item in the cart. */
+async function customer(username: string): Promise<{ page: Page; uid: string }> {
+  const context = await h.browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    timezoneId: 'Asia/Manila',
+  });
+  const page = await context.newPage();
+  await page.clock.setFixedTime(MONDAY_2PM);
+  await page.goto(h.url('index.html'));
+  await page.waitForFunction(() => typeof window.addToCart === 'function');
+  await registerCustomer(page, username);
+  const uid = await page.evaluate(() => window.currentUser!.uid);
+  return { page, uid };
+}
+
+/** Places an order through the cart and the checkout modal. */
+async function checkout(page: Page, method: 'cash' | 'gcash', name: string): Promise<void> {
+  await page.evaluate((item) => window.addToCart!(item), vanilla);
+  await page.click('#nav-cart-link');
+  await page.locator('#cart-modal.show').waitFor();
+  await page.click('#proceed-checkout-btn');
+  await page.locator('#checkout-modal.show').waitFor();
+  await page.fill('#order-name', name);
+  await page.fill('#order-phone', '09171234567');
+  if (method === 'gcash') {
+    await page.check('input[name="paymentMethod"][value="gcash"]');
+    await page.fill('#gcash-ref', '7001234567');
+    await page.fill('#order-schedule', '15:30');
+  }
+  await page.click('#confirm-order-btn');
+  await page.locator('#checkout-modal').waitFor({ state: 'hidden' });
+}
+
+/** The owner's console, signed in on the storefront first; counts the order alarm's audible plays. */
+async function ownerConsole(): Promise<Page> {
+  const page = await h.newPage();
+  await page.addInitScript(() => {
+    const w = window as unknown as { alarmPlays: number };
+    w.alarmPlays = 0;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!this.muted && this.src.includes('order-alarm')) w.alarmPlays += 1;
+      return Promise.resolve();
+    };
+  });
+  await page.goto(h.url('index.html'));
+  await page.waitForFunction(() => typeof window.addToCart === 'function');
+  await submitAuth(page, 'Login', ADMIN_USERNAME, ADMIN_PASSWORD);
+  await waitSignedIn(page);
+  await page.goto(h.url('admin.html'));
+  await page.locator('#secure-content').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => typeof window.updateStatus === 'function');
+  return page;
+}
+
+const row = (owner: Page, name: string) => owner.locator('#order-list tr', { hasText: name });
+const pillOf = (owner: Page, name: string) => row(owner, name).locator('.status-pill');
+const alarmPlays = (owner: Page) =>
+  owner.evaluate(() => (window as unknown as { alarmPlays: number }).alarmPlays);
+
+async function choose(owner: Page, name: string, label: string): Promise<void> {
+  await row(owner, name).locator('select').selectOption({ label });
+}
+
+async function consoleToast(owner: Page, text: string): Promise<void> {
+  await owner.locator('#admin-toast-container .quillora-toast', { hasText: text }).first().waitFor();
+}
+
+async function bubbleStatus(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.getElementById('track-order-status')?.textContent === t, text);
+}
+
+describe('the order board with a customer', () => {
+  it('a GCash order from arrival to rating: board, alarm, kitchen, ready, completed, stars', async () => {
+    const owner = await ownerConsole();
+    await owner.locator('#kds-grid .kds-clear').waitFor({ state: 'attached' });
+    expect(await owner.locator('#total-sales').textContent()).toBe('₱0.00');
+    await owner.click('body'); // unlocks the sounds
+    const before = await alarmPlays(owner);
+
+    const { page } = await customer('Gina Cash');
+    await checkout(page, 'gcash', 'Gina <b>Reyes</b>');
+
+    await pillOf(owner, 'Gina <b>Reyes</b>').waitFor();
+    expect(await pillOf(owner, 'Gina <b>Reyes</b>').textContent()).toBe('PENDING VERIFICATION');
+    expect(await row(owner, 'Gina').locator('.pay-badge').allTextContents()).toEqual(['GCASH']);
+    expect(await owner.locator('#active-orders').textContent()).toBe('1');
+    expect(await owner.locator('#dashboard-badge').textContent()).toBe('1');
+    await expect.poll(() => alarmPlays(owner)).toBe(before + 1);
+    expect(await owner.locator('#kds-grid .kds-ticket').count()).toBe(0);
+
+    await choose(owner, 'Gina', 'Payment Verified');
+    await consoleToast(owner, 'Order updated to "Verified & Making".');
+    await owner.locator('.tab-btn[data-tab="tab-kds"]').click();
+    const ticket = owner.locator('#kds-grid .kds-ticket', { hasText: 'Gina <b>Reyes</b>' });
+    await ticket.waitFor();
+    expect(await ticket.locator('.kds-timer').textContent()).toBe('0 min elapsed');
+    expect(await ticket.locator('.kds-item-name').textContent()).toBe('1× Classic Vanilla');
+    await bubbleStatus(page, 'Status: Verified & Making');
+
+    await ticket.locator('.kds-ready-btn').click();
+    await ticket.waitFor({ state: 'detached' });
+    await owner.locator('#kds-grid .kds-clear').waitFor();
+    await bubbleStatus(page, '🎉 READY FOR PICKUP!');
+
+    await owner.locator('.tab-btn[data-tab="tab-dashboard"]').click();
+    await choose(owner, 'Gina', 'Completed');
+    await page.locator('#rating-modal .modal-content').waitFor({ state: 'visible' });
+    await page.click('#rating-modal label[for="rating-star-4"]');
+    await page.fill('#rating-feedback', 'Lovely <i>swirl</i>');
+    await page.click('#submit-rating-btn');
+
+    await row(owner, 'Gina').locator('.stars').waitFor();
+    expect(await row(owner, 'Gina').locator('.stars').textContent()).toBe('★★★★☆');
+    expect(await row(owner, 'Gina').locator('.feedback').textContent()).toBe('"Lovely <i>swirl</i>"');
+    expect(await owner.locator('#completed-today').textContent()).toBe('1');
+    expect(await owner.locator('#avg-order').textContent()).toBe('₱95');
+    expect(errorsOf(owner)).toEqual([]);
+  });
+
+  it('a cash order has its ticket at once; "Cancelled" deletes the chats; a cancelled delete changes nothing', async () => {
+    const owner = await ownerConsole();
+    const { page, uid } = await customer('Carlo Cash');
+    await checkout(page, 'cash', 'Carlo Santos');
+    await owner.locator('.tab-btn[data-tab="tab-kds"]').click();
+    await owner.locator('#kds-grid .kds-ticket', { hasText: 'Carlo Santos' }).waitFor();
+    await owner.locator('.tab-btn[data-tab="tab-dashboard"]').click();
+    expect(await pillOf(owner, 'Carlo Santos').textContent()).toBe('ON-THE-SPOT_VERIFICATION');
+    expect(chatsOf(uid).length).toBeGreaterThan(0);
+
+    // Delete, then "Cancel" in the confirmation: nothing changes.
+    await row(owner, 'Carlo Santos').locator('.delete-order-btn').click();
+    await owner.locator('#admin-confirm-modal').waitFor({ state: 'visible' });
+    expect(await owner.locator('#admin-confirm-title').textContent()).toBe('Delete Order?');
+    await owner.click('#admin-confirm-cancel');
+    await owner.locator('#admin-confirm-modal').waitFor({ state: 'hidden' });
+    await owner.waitForTimeout(300);
+    expect(ordersOf(uid).length).toBe(1);
+    expect(chatsOf(uid).length).toBeGreaterThan(0);
+
+    await choose(owner, 'Carlo Santos', 'Cancelled');
+    await consoleToast(owner, 'Order updated to "Cancelled".');
+    await expect.poll(() => chatsOf(uid).length).toBe(0);
+    await expect.poll(() => pillOf(owner, 'Carlo Santos').textContent()).toBe('CANCELLED');
+    expect(ordersOf(uid)[0]!.data.status).toBe('Cancelled');
+    expect(await owner.locator('#kds-grid .kds-ticket', { hasText: 'Carlo Santos' }).count()).toBe(0);
+  });
+
+  it('a stale on-the-spot order keeps its ticket until the next pass, which cancels it and clears the chats', async () => {
+    const owner = await ownerConsole();
+    const { page, uid } = await customer('Stella Late');
+    await checkout(page, 'cash', 'Stella Late');
+    await pillOf(owner, 'Stella Late').waitFor();
+    expect(await pillOf(owner, 'Stella Late').textContent()).toBe('ON-THE-SPOT_VERIFICATION');
+
+    // The console's clock moves past 20 minutes: nothing happens until the feed delivers again.
+    await owner.clock.setFixedTime(Date.now() + 21 * 60_000);
+    await owner.waitForTimeout(300);
+    expect(ordersOf(uid)[0]!.data.status).toBe('on-the-spot_verification');
+    const ticket = owner.locator('#kds-grid .kds-ticket', { hasText: 'Stella Late' });
+    expect(await ticket.count()).toBe(1);
+
+    // Another order arrives: that pass cancels the stale one.
+    await h.server.engine.write(
+      { uid: 'someone-else', admin: false },
+      {
+        op: 'add',
+        collection: 'orders',
+        id: generateId(),
+        data: {
+          userId: 'someone-else',
+          username: 'someone',
+          orderNumber: '#55555',
+          customerName: 'Someone Else',
+          customerPhone: '0900',
+          paymentMethod: 'gcash',
+          gcashRef: '',
+          schedule: new Date().toISOString(),
+          details: {
+            type: 'cart',
+            items: [{ type: 'menu_item', name: 'Classic Vanilla', desc: 'Regular', price: 95, qty: 1 }],
+          },
+          total: '95.00',
+          discountCode: null,
+          discountAmount: '0.00',
+          status: 'Pending Verification',
+          timestamp: { $op: 'serverTime' },
+          rating: null,
+          ratingDismissed: false,
+        },
+      },
+    );
+    await expect.poll(() => ordersOf(uid)[0]!.data.status).toBe('Cancelled');
+    await expect.poll(() => chatsOf(uid).length).toBe(0);
+    await expect.poll(() => pillOf(owner, 'Stella Late').textContent()).toBe('CANCELLED');
+    expect(await ticket.count()).toBe(0);
+    expect(errorsOf(owner)).toEqual([]);
+  });
+});
