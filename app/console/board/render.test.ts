@@ -212,3 +212,41 @@ describe('the search', () => {
     expect(p.visible()).toEqual(['a']);
   });
 });
+
+describe('a redraw', () => {
+  const order = (id: string, extra: Partial<OrderRecord> = {}): OrderRecord => ({
+    ...base,
+    id,
+    orderNumber: `#${id}`,
+    ...extra,
+  });
+  const redraw = (tbody: HTMLElement, orders: OrderRecord[]) =>
+    renderBoard(
+      tbody,
+      orders.map((o) => classifyOrder(o, NOW)),
+      actions(),
+    );
+
+  it('keeps the rows of unchanged orders, rebuilds a changed one, and follows the new order of rows', () => {
+    const tbody = draw([order('a'), order('b'), order('c')]);
+    const [rowA, rowB, rowC] = Array.from(tbody.children);
+    redraw(tbody, [order('n'), order('a'), order('b', { status: 'Completed' })]);
+    const rows = Array.from(tbody.children) as HTMLElement[];
+    expect(rows.map((r) => r.dataset.orderId)).toEqual(['n', 'a', 'b']);
+    expect(rows[1]).toBe(rowA);
+    expect(rows[2]).not.toBe(rowB);
+    expect(rows[2]!.querySelector('.status-pill')!.textContent).toBe('COMPLETED');
+    expect(tbody.contains(rowC!)).toBe(false);
+  });
+
+  it('shows a kept row again and puts its select back on its first option', () => {
+    const tbody = draw([order('a')]);
+    const row = tbody.firstElementChild as HTMLTableRowElement;
+    row.hidden = true;
+    row.querySelector('select')!.selectedIndex = 2;
+    redraw(tbody, [order('a')]);
+    expect(tbody.firstElementChild).toBe(row);
+    expect(row.hidden).toBe(false);
+    expect(row.querySelector('select')!.selectedIndex).toBe(0);
+  });
+});

@@ -188,12 +188,62 @@ function bindRowActions(tbody: HTMLElement, actions: RowActions): void {
   });
 }
 
-/** Empties the board and draws one row per result, in the given order; every row visible. */
+/** Everything a row shows of its order: a row is rebuilt only when this changes. */
+function rowKey(result: OrderResult): string {
+  const o = result.order;
+  return JSON.stringify([
+    result.status,
+    result.pill,
+    customerLabel(result),
+    o.orderNumber,
+    o.customerPhone,
+    o.paymentMethod,
+    o.discountCode,
+    o.schedule,
+    o.total,
+    o.rating,
+    o.ratingFeedback,
+  ]);
+}
+
+/** The rows last drawn on each board, by order id, with the key they were drawn from. */
+const drawnRows = new WeakMap<HTMLElement, Map<string, { key: string; row: HTMLTableRowElement }>>();
+
+/**
+ * Redraws the board whole: one row per result, in the given order, every row
+ * visible and every select back on its first option. A row whose order shows
+ * the same as at the last redraw is kept instead of being built again, which
+ * is what keeps a redraw of a long week's board quick.
+ */
 export function renderBoard(tbody: HTMLElement, results: readonly OrderResult[], actions: RowActions): void {
   bindRowActions(tbody, actions);
-  const rows = document.createDocumentFragment();
-  for (const r of results) rows.appendChild(boardRow(r));
-  tbody.replaceChildren(rows);
+  const before = drawnRows.get(tbody) ?? new Map<string, { key: string; row: HTMLTableRowElement }>();
+  const after = new Map<string, { key: string; row: HTMLTableRowElement }>();
+  const wanted: HTMLTableRowElement[] = [];
+  for (const r of results) {
+    const key = rowKey(r);
+    const kept = before.get(r.order.id);
+    let row: HTMLTableRowElement;
+    if (kept && kept.key === key && kept.row.parentNode === tbody) {
+      row = kept.row;
+      row.hidden = false;
+      const select = row.querySelector<HTMLSelectElement>('select.status-select');
+      if (select && select.selectedIndex !== 0) select.selectedIndex = 0;
+    } else {
+      row = boardRow(r);
+    }
+    after.set(r.order.id, { key, row });
+    wanted.push(row);
+  }
+  const keep = new Set(wanted);
+  for (const child of Array.from(tbody.children)) if (!keep.has(child as HTMLTableRowElement)) child.remove();
+  // Rows already in their place stay put; only new or moved rows are inserted.
+  let cursor: Element | null = tbody.firstElementChild;
+  for (const row of wanted) {
+    if (row === cursor) cursor = cursor.nextElementSibling;
+    else tbody.insertBefore(row, cursor);
+  }
+  drawnRows.set(tbody, after);
 }
 
 /** A row's whole text in lower case: its cells, the labels of all select options and the "✕". */
