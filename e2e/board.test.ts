@@ -113,6 +113,39 @@ async function bubbleStatus(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('track-order-status')?.textContent === t, text);
 }
 
+/** Adds a GCash order for a customer straight through the store, as their device would. */
+function placeDirect(userId: string, customerName: string) {
+  return h.server.engine.write(
+    { uid: userId, admin: false },
+    {
+      op: 'add',
+      collection: 'orders',
+      id: generateId(),
+      data: {
+        userId,
+        username: customerName,
+        orderNumber: '#' + String(10000 + Math.floor(Math.random() * 90000)),
+        customerName,
+        customerPhone: '0900',
+        paymentMethod: 'gcash',
+        gcashRef: '123',
+        schedule: new Date().toISOString(),
+        details: {
+          type: 'cart',
+          items: [{ type: 'menu_item', name: 'Classic Vanilla', desc: 'Regular', price: 95, qty: 1 }],
+        },
+        total: '95.00',
+        discountCode: null,
+        discountAmount: '0.00',
+        status: 'Pending Verification',
+        timestamp: { $op: 'serverTime' },
+        rating: null,
+        ratingDismissed: false,
+      },
+    },
+  );
+}
+
 describe('the order board with a customer', () => {
   it('a GCash order from arrival to rating: board, alarm, kitchen, ready, completed, stars', async () => {
     const owner = await ownerConsole();
@@ -238,5 +271,28 @@ describe('the order board with a customer', () => {
     await expect.poll(() => pillOf(owner, 'Stella Late').textContent()).toBe('CANCELLED');
     expect(await ticket.count()).toBe(0);
     expect(errorsOf(owner)).toEqual([]);
+  });
+
+  it('the alarm stays quiet for the orders already there and for changes, and sounds once for two new orders', async () => {
+    const first = await placeDirect('alarm-early', 'Early Bird');
+    const owner = await ownerConsole();
+    await pillOf(owner, 'Early Bird').waitFor();
+    await owner.click('body'); // unlocks the sounds after the first update
+    await h.server.engine.write(OWNER, {
+      op: 'update',
+      collection: 'orders',
+      id: first.id,
+      data: { status: 'Verified & Making' },
+    });
+    await expect.poll(() => pillOf(owner, 'Early Bird').textContent()).toBe('VERIFIED & MAKING');
+    expect(await alarmPlays(owner)).toBe(0);
+
+    // Two orders committed together reach the console in one update.
+    await Promise.all([placeDirect('alarm-two', 'Second Comer'), placeDirect('alarm-three', 'Third Comer')]);
+    await pillOf(owner, 'Second Comer').waitFor();
+    await pillOf(owner, 'Third Comer').waitFor();
+    await expect.poll(() => alarmPlays(owner)).toBe(1);
+    await owner.waitForTimeout(300);
+    expect(await alarmPlays(owner)).toBe(1);
   });
 });
