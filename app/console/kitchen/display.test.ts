@@ -105,4 +105,20 @@ describe('the kitchen tickets', () => {
     kitchen.render([]);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('keeps the ticket of an unchanged order and its one refresh, and replaces a changed one', () => {
+    const kitchen = createKitchenDisplay(grid, { updateStatus: vi.fn() });
+    const a = making('A', START - 2 * MIN);
+    const b = making('B', START - 3 * MIN);
+    kitchen.render(kitchenOf([a, b]));
+    const [ticketB, ticketA] = Array.from(grid.querySelectorAll('.kds-ticket'));
+    const changed = { ...a, customerName: 'Ana Changed' };
+    kitchen.render(kitchenOf([changed, b]));
+    const [nowB, nowA] = Array.from(grid.querySelectorAll('.kds-ticket'));
+    expect(nowB).toBe(ticketB);
+    expect(nowA).not.toBe(ticketA);
+    expect(nowA!.textContent).toContain('Ana Changed');
+    expect(vi.getTimerCount()).toBe(2);
+    expect(kitchen.activeTimers).toBe(2);
+  });
 });

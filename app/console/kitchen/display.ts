@@ -1,8 +1,9 @@
 /**
  * The kitchen display: one ticket per order in preparation, oldest first,
  * with a line that tells how long ago the order was placed, refreshed every
- * 30 seconds by the ticket's own timer. Redrawing the grid ends the timers of
- * the tickets it replaces, so every ticket on the grid has exactly one.
+ * 30 seconds by the ticket's own timer. Redrawing the grid keeps the tickets
+ * whose orders show the same and ends the timers of the tickets it replaces,
+ * so every ticket on the grid has exactly one.
  *
  *   const kitchen = createKitchenDisplay(grid, { updateStatus });
  *   kitchen.render(pass.kitchen);     // at the end of every pass
@@ -102,37 +103,86 @@ function clearMessage(): HTMLElement {
   );
 }
 
+/** Everything a ticket shows of its order but the elapsed time: a ticket is rebuilt only when this changes. */
+function ticketKey(result: OrderResult): string {
+  const { order } = result;
+  return JSON.stringify([
+    order.orderNumber,
+    order.customerName,
+    order.username,
+    order.paymentMethod,
+    order.schedule,
+    orderItems(order),
+    result.placedAt,
+  ]);
+}
+
+interface Drawn {
+  key: string;
+  el: HTMLElement;
+  interval: ReturnType<typeof setInterval>;
+}
+
 export function createKitchenDisplay(
   grid: HTMLElement,
   actions: KitchenActions,
   now: () => number = () => Date.now(),
 ): KitchenDisplay {
-  const timers = new Set<ReturnType<typeof setInterval>>();
+  /** The tickets on the grid by order id, each with its one refresh. */
+  let drawn = new Map<string, Drawn>();
 
   const stop = (): void => {
-    for (const t of timers) clearInterval(t);
-    timers.clear();
+    for (const d of drawn.values()) clearInterval(d.interval);
+    drawn = new Map();
+  };
+
+  const draw = (result: OrderResult): Drawn => {
+    const timer = h('div', { class: 'kds-timer' }, 'Loading…');
+    const el = ticket(result, timer, actions);
+    updateTimer(timer, result.placedAt, now());
+    const interval = setInterval(() => updateTimer(timer, result.placedAt, now()), REFRESH_MS);
+    return { key: ticketKey(result), el, interval };
   };
 
   return {
     render(kitchen) {
-      stop();
       if (kitchen.length === 0) {
+        stop();
         grid.replaceChildren(clearMessage());
         return;
       }
-      grid.replaceChildren(
-        ...kitchen.map((result) => {
-          const timer = h('div', { class: 'kds-timer' }, 'Loading…');
-          const el = ticket(result, timer, actions);
-          updateTimer(timer, result.placedAt, now());
-          timers.add(setInterval(() => updateTimer(timer, result.placedAt, now()), REFRESH_MS));
-          return el;
-        }),
-      );
+      // A ticket whose order shows the same keeps its element and its refresh;
+      // every other one is drawn anew and the refreshes of replaced tickets end.
+      const next = new Map<string, Drawn>();
+      const wanted: HTMLElement[] = [];
+      for (const result of kitchen) {
+        const id = result.order.id;
+        const old = drawn.get(id);
+        let d: Drawn;
+        if (old && old.key === ticketKey(result)) {
+          d = old;
+          const timer = d.el.querySelector<HTMLElement>('.kds-timer');
+          if (timer) updateTimer(timer, result.placedAt, now());
+        } else {
+          if (old) clearInterval(old.interval);
+          d = draw(result);
+        }
+        drawn.delete(id);
+        next.set(id, d);
+        wanted.push(d.el);
+      }
+      for (const gone of drawn.values()) clearInterval(gone.interval);
+      drawn = next;
+      const keep = new Set<Element>(wanted);
+      for (const child of Array.from(grid.children)) if (!keep.has(child)) child.remove();
+      let cursor: Element | null = grid.firstElementChild;
+      for (const el of wanted) {
+        if (el === cursor) cursor = cursor.nextElementSibling;
+        else grid.insertBefore(el, cursor);
+      }
     },
     get activeTimers() {
-      return timers.size;
+      return drawn.size;
     },
     stop,
   };
