@@ -18,6 +18,12 @@ const flush = () => {
   parentPort.postMessage({ arrivals: arrivals.splice(0) });
 };
 
+/** @type {WebSocket[]} */
+const sockets = [];
+parentPort.on('message', (msg) => {
+  if (msg === 'close') for (const ws of sockets) ws.close();
+});
+
 for (let i = 0; i < count; i++) {
   const ws = new WebSocket(`${url.replace('http', 'ws')}/api/stream`, { headers: { cookie } });
   ws.on('message', (d) => {
@@ -38,5 +44,5 @@ for (let i = 0; i < count; i++) {
       flushTimer ??= setTimeout(flush, 0);
     }
   });
-  parentPort.on('message', (msg) => msg === 'close' && ws.close());
+  sockets.push(ws);
 }
