@@ -7,7 +7,7 @@
  *   });
  */
 import type { FilterOp } from '../shared/query';
-import type { ErrorCode } from '../shared/protocol';
+import { StoreError } from '../shared/errors';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -110,16 +110,7 @@ export interface Platform {
   accounts: Accounts;
 }
 
-/** A refused or failed store operation. */
-export class StoreError extends Error {
-  override name = 'StoreError';
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { StoreError };
 
 /** A refused account operation; its message is a sentence fit to show as it is. */
 export class AccountError extends Error {

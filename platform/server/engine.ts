@@ -15,7 +15,7 @@
  * Every read, write and delivery passes the contract's rules (rules.ts).
  */
 import type { CollectionContract, StoreContract } from '../shared/contract';
-import type { ErrorCode, WireChange, WireDoc, WriteOp } from '../shared/protocol';
+import type { WireChange, WireDoc, WriteOp } from '../shared/protocol';
 import {
   indexKey,
   isValidCollectionName,
@@ -41,19 +41,11 @@ import {
   type Caller,
   type Lookup,
 } from './rules';
+import { StoreError } from '../shared/errors';
 
 export type { Caller } from './rules';
 
-/** A refused or failed store operation, with the code the wire carries. */
-export class StoreError extends Error {
-  override name = 'StoreError';
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { StoreError };
 
 /** What a live query receives: the whole result first, then what changed. */
 export type Delivery = { kind: 'snapshot'; docs: WireDoc[] } | { kind: 'changes'; changes: WireChange[] };

@@ -1,0 +1,12 @@
+import type { ErrorCode } from './protocol';
+
+/** A refused or failed store operation, with the code the wire carries; the same on both sides. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
