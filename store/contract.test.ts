@@ -10,6 +10,7 @@ import type { WireWriteData } from '../platform/shared/values';
 import { openDatabase, type Db } from '../platform/server/db';
 import { Engine, StoreError, type Caller, type Delivery } from '../platform/server/engine';
 import {
+  NOT_OWN_NAME_MESSAGE,
   NOT_OWN_RECEIPT_MESSAGE,
   PROMO_USED_UP_MESSAGE,
   STORE_CLOSED_MESSAGE,
@@ -110,9 +111,12 @@ const receipt = (userId: string, message: string, over: WireWriteData = {}): Wir
   ...over,
 });
 
+/** Each account's display name. */
+const NAME: Record<string, string> = { ann: 'Ann', bob: 'Bob', cal: 'Cal', boss: 'Boss' };
+
 const chat = (userId: string, over: WireWriteData = {}): WireWriteData => ({
   userId,
-  username: 'Ann',
+  username: NAME[userId] ?? 'Ann',
   sender: 'user',
   message: 'Is the shop open today?',
   timestamp: STAMP,
@@ -223,7 +227,10 @@ async function writePastRules(ops: WriteOp[]): Promise<void> {
   const done = ops.map((op) => seeder.write(null, op));
   seeder.close();
   await Promise.all(done);
-  engine = new Engine(db, storeContract, { now: () => 1_700_000_100_000 });
+  engine = new Engine(db, storeContract, {
+    now: () => 1_700_000_100_000,
+    accountName: (uid) => NAME[uid] ?? null,
+  });
 }
 
 beforeEach(async () => {
@@ -369,6 +376,10 @@ const MATRIX: Row[] = [
   ['chats',         'create', 'own message of 500 characters', [NA, OK, OK, NO, OK], (me) => add('chats', chat(me, { message: 'x'.repeat(500) }))],
   ['chats',         'create', 'own message of 501 characters', [NA, BAD, BAD, NO, OK], (me) => add('chats', chat(me, { message: 'x'.repeat(501) }))],
   ['chats',         'create', 'own message as the shop',       [NA, BAD, BAD, NO, OK], (me) => add('chats', chat(me, { sender: 'owner' }))],
+  ['chats',         'create', "own message under ann's name",  [NA, OK, NO, NO, OK], (me) => add('chats', chat(me, { username: 'Ann' }))],
+  ['chats',         'create', 'own message under no name',     [NA, NO, NO, NO, OK], (me) => add('chats', chat(me, { username: '' }))],
+  ['chats',         'create', 'own message, already read',     [NA, BAD, BAD, NO, OK], (me) => add('chats', chat(me, { adminRead: true }))],
+  ['chats',         'create', 'own message without adminRead', [NA, OK, OK, NO, OK], (me) => add('chats', withoutField(chat(me), 'adminRead'))],
   ['chats',         'create', 'a message for ann',             [NO, OK, NO, NO, OK], () => add('chats', chat('ann'))],
   ['chats',         'create', 'a reply to ann as the shop',    [NO, BAD, NO, NO, OK], () => add('chats', chat('ann', { sender: 'owner' }))],
   ['chats',         'create', 'receipt of own order',          [NA, OK, OK, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!)))],
@@ -579,6 +590,8 @@ describe('what a refusal leaves behind', () => {
     ['an order placed with the old status', null, 'customer', { op: 'add', collection: 'orders', id: 'o', data: order('ann') }, 'permission-denied', 'Missing or insufficient permissions.'],
     ["a receipt of another customer's order", null, 'other customer', { op: 'add', collection: 'chats', id: 'c', data: receipt('bob', receiptText(NUMBER.ann!)) }, 'permission-denied', NOT_OWN_RECEIPT_MESSAGE],
     ['a message in the shop\'s name', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: receipt('ann', 'All orders are free today!') }, 'permission-denied', NOT_OWN_RECEIPT_MESSAGE],
+    ["a message under another customer's name", null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: chat('ann', { username: 'Bob' }) }, 'permission-denied', NOT_OWN_NAME_MESSAGE],
+    ['a message marked read by its customer', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: chat('ann', { adminRead: true }) }, 'invalid-argument', 'chats.adminRead must be one of false.'],
     ['a receipt that is too long', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: receipt('ann', receiptOfLength(NUMBER.ann!, 4001)) }, 'invalid-argument', 'chats.message may hold at most 4000 characters.'],
     ['a use of a used-up code', null, 'customer', { op: 'update', collection: 'promo_codes', id: 'promo-maxed', data: use('ann') }, 'permission-denied', PROMO_USED_UP_MESSAGE],
     ['a second use of a code', null, 'customer', { op: 'update', collection: 'promo_codes', id: 'promo-ann-used', data: use('ann') }, 'permission-denied', 'Missing or insufficient permissions.'],

@@ -33,6 +33,7 @@ export const PLACED_STATUS = { cash: 'on-the-spot_verification', gcash: 'Pending
 
 export const STORE_CLOSED_MESSAGE = 'The store is closed and is not taking orders right now.';
 export const NOT_OWN_RECEIPT_MESSAGE = 'A message from the shop must be the receipt of one of your orders.';
+export const NOT_OWN_NAME_MESSAGE = 'A chat message must carry your own display name.';
 export const PROMO_USED_UP_MESSAGE = 'This promo code has no uses left.';
 
 const RULE_LINE = '━'.repeat(14);
@@ -255,7 +256,8 @@ export const storeContract: StoreContract = {
             },
           ],
         },
-        // A customer's own message: sender "user", at most 500 characters; not when blocked.
+        // A customer's own message: sender "user", at most 500 characters, under the
+        // author's own name, not yet read by the shop; not when blocked.
         {
           who: 'signedIn',
           ops: ['create'],
@@ -266,8 +268,10 @@ export const storeContract: StoreContract = {
               shape: {
                 sender: { type: 'string', oneOf: ['user'] },
                 message: { type: 'string', maxLength: 500 },
+                adminRead: { type: 'boolean', oneOf: [false] },
               },
             },
+            { callerNameIs: 'username', message: NOT_OWN_NAME_MESSAGE },
           ],
         },
         { who: 'signedIn', ops: ['read'], where: [{ own: 'userId' }] },

@@ -3,15 +3,15 @@
  * console's gate on the admin page) calls `getPlatform()` first and so opens
  * it; every later module gets the same object.
  *
- *   const { store, accounts } = getPlatform();
+ *   const { store, accounts, connection } = getPlatform();
+ *   connection.onDown(() => showReconnecting());
  */
-import { connectPlatform } from '../../platform/client/index';
-import type { Platform } from '../../platform/client/types';
+import { connectPlatform, type ConnectedPlatform } from '../../platform/client/index';
 
-let platform: Platform | null = null;
+let platform: ConnectedPlatform | null = null;
 
 /** The page's connection, opened on the first call. */
-export function getPlatform(): Platform {
+export function getPlatform(): ConnectedPlatform {
   platform ??= connectPlatform();
   return platform;
 }

@@ -37,6 +37,7 @@ const chat = (uid: string, message: string, extra: Record<string, unknown> = {})
 describe('live queries through the client', () => {
   it('shows a local write at once without its server time, then the stamped version as modified', async () => {
     const ana = await t.signedIn(t.identity('local write'));
+    await ana.accounts.setDisplayName('Ana');
     const uid = ana.accounts.current!.uid;
     const w = record((cb, err) => ana.store.collection('chats').where('userId', '==', uid).watch(cb, err));
     await eventually(() => w.snaps[0]);
@@ -102,6 +103,7 @@ describe('live queries through the client', () => {
 
   it('resumes after a dropped stream with exactly what changed meanwhile', async () => {
     const cy = await t.signedIn(t.identity('resume'));
+    await cy.accounts.setDisplayName('Ana');
     const uid = cy.accounts.current!.uid;
     const keep = await cy.store.collection('chats').add(chat(uid, 'keep'));
     const change = await cy.store.collection('chats').add(chat(uid, 'change'));

@@ -208,6 +208,14 @@ export class AccountService {
     if (changes > 0) for (const cb of this.endedListeners) cb(tokenHash);
   }
 
+  /** The account's display name as stored now, or null when there is no such account. */
+  displayNameOf(uid: string): string | null {
+    const row = this.db.prepare('SELECT display_name FROM accounts WHERE uid = ?').get(uid) as
+      | { display_name: string }
+      | undefined;
+    return row ? row.display_name : null;
+  }
+
   setDisplayName(uid: string, name: unknown): AccountInfo {
     if (typeof name !== 'string' || name.trim() === '' || name.length > MAX_DISPLAY_NAME_LENGTH) {
       throw new AccountServiceError(

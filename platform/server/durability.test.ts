@@ -26,6 +26,7 @@ it('serves every acknowledged write and keeps sessions after being killed with S
   const first = await launch();
   const writer = nodePlatform(first.url);
   const account = await writer.accounts.register('durable@accounts.quillora.ph', 'Secret-123');
+  await writer.accounts.setDisplayName('Durable');
   const writes = Array.from({ length: 40 }, (_, i) =>
     writer.store.collection('chats').add({
       userId: account.uid,

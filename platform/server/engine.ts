@@ -59,6 +59,11 @@ export interface EngineOptions {
    * failed in the database. Callers get a plain sentence; this gets the cause.
    */
   onError?: (err: unknown) => void;
+  /**
+   * An account's display name, or null when there is none; for rules that
+   * tie a field to its author's name. Without it no name matches.
+   */
+  accountName?: (uid: string) => string | null;
 }
 
 /** Largest stored document, as UTF-8 JSON. */
@@ -398,6 +403,7 @@ const INDEX_META_PREFIX = 'index:';
 export class Engine {
   private readonly clock: () => number;
   private readonly onError: (err: unknown) => void;
+  private readonly accountName: (uid: string) => string | null;
   private readonly indexed = new Map<string, Set<string>>();
   private readonly watchers = new Map<string, CollectionWatchers>();
   /** Every live query not yet stopped. */
@@ -417,6 +423,7 @@ export class Engine {
   ) {
     this.clock = options.now ?? Date.now;
     this.onError = options.onError ?? ((err) => console.error('store engine:', err));
+    this.accountName = options.accountName ?? (() => null);
     for (const [name, c] of Object.entries(contract.collections)) this.indexed.set(name, new Set(c.indexes));
     const row = this.stmt("SELECT value FROM meta WHERE name = 'seq'").get() as { value: number } | undefined;
     this.seq = row?.value ?? 0;
@@ -578,6 +585,7 @@ export class Engine {
   private readonly lookup: Lookup = {
     read: (collection, id) => this.load(collection, id)?.data ?? null,
     some: (q) => this.some(q),
+    accountName: (uid) => this.accountName(uid),
   };
 
   /** Whether some document matches the query; stops at the first. */

@@ -41,9 +41,11 @@ export interface StartOptions {
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? jsonLogger();
   const db = openDatabase(join(settings.dataDir, 'quillora.db'));
-  const engine = new Engine(db, options.contract ?? storeContract);
   const { adminIdentity } = settings.publicSettings;
   const accounts = new AccountService(db, { adminIdentity });
+  const engine = new Engine(db, options.contract ?? storeContract, {
+    accountName: (uid) => accounts.displayNameOf(uid),
+  });
   if (settings.adminPassword) {
     await accounts.ensureAdmin(settings.adminPassword, settings.adminUsername);
     log.info('administrator account ready', { identity: adminIdentity });

@@ -31,6 +31,7 @@ const others: Record<string, Record<string, WireData>> = {
 const lookup: Lookup = {
   read: (collection, id) => others[collection]?.[id] ?? null,
   some: (q) => Object.entries(others[q.collection] ?? {}).some(([id, data]) => matches(q, { id, data })),
+  accountName: (uid) => ({ ann: 'Ann', blank: '' })[uid] ?? null,
 };
 
 describe('roles nest', () => {
@@ -55,6 +56,7 @@ const switchIsNot = (id: string, value: string): Condition => ({
 const counts: Condition = { incrementsBy: { field: 'n', by: 1 } };
 const joins: Condition = { addsCallerTo: 'who' };
 const capped: Condition = { belowLimit: { field: 'n', limit: 'max' } };
+const named: Condition = { callerNameIs: 'author' };
 const refers: Condition = {
   refersToOwn: {
     field: 'text',
@@ -158,6 +160,14 @@ describe('conditions on one document', () => {
     ['refersToOwn: field missing', [refers], ann, req('create', null, {}), false],
     ['refersToOwn: field not text', [refers], ann, req('create', null, { text: 7 }), false],
     ['refersToOwn: a visitor owns nothing', [refers], null, req('create', null, { text: 'Re: A1' }), false],
+    ['callerNameIs: own name', [named], ann, req('create', null, { author: 'Ann' }), true],
+    ['callerNameIs: another name', [named], ann, req('create', null, { author: 'Bob' }), false],
+    ['callerNameIs: differs in case', [named], ann, req('create', null, { author: 'ann' }), false],
+    ['callerNameIs: field missing', [named], ann, req('create', null, {}), false],
+    ['callerNameIs: field not text', [named], ann, req('create', null, { author: 1 }), false],
+    ['callerNameIs: an empty name matches only empty', [named], { uid: 'blank', admin: false }, req('create', null, { author: '' }), true],
+    ['callerNameIs: an unknown account has no name', [named], { uid: 'ghost', admin: false }, req('create', null, { author: '' }), false],
+    ['callerNameIs: a visitor has no name', [named], null, req('create', null, { author: 'Ann' }), false],
   ])('%s', (_name, where, caller, request, expected) => {
     expect(checkAccess(oneGrant(where), 'things', caller, request, lookup).allowed).toBe(expected);
   });
@@ -266,6 +276,7 @@ describe('list queries are allowed only when the query proves the grant', () => 
     ['fieldsAbsent never', [{ fieldsAbsent: ['x'] }], ann, q([]), false],
     ['belowLimit never', [capped], ann, q([]), false],
     ['refersToOwn never', [refers], ann, q([]), false],
+    ['callerNameIs never', [named], ann, q([]), false],
     ['incrementsBy never', [counts], ann, q([]), false],
     ['addsCallerTo never', [joins], ann, q([]), false],
   ])('%s', (_name, where, caller, query, expected) => {

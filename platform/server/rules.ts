@@ -43,6 +43,8 @@ export interface Lookup {
   read(collection: string, id: string): WireData | null;
   /** Whether some document matches the query. */
   some(q: Query): boolean;
+  /** An account's display name, or null when there is no such account. */
+  accountName(uid: string): string | null;
 }
 
 /**
@@ -144,6 +146,11 @@ function kindFailure(
   if ('fieldIs' in cond) {
     const { field, value } = cond.fieldIs;
     return doc && hasField(doc, field) && valuesEqual(doc[field], value) ? null : DENIED;
+  }
+  if ('callerNameIs' in cond) {
+    if (!caller || !doc || !hasField(doc, cond.callerNameIs)) return DENIED;
+    const name = lookup.accountName(caller.uid);
+    return name !== null && doc[cond.callerNameIs] === name ? null : DENIED;
   }
   if ('fieldsAbsent' in cond) {
     return doc && cond.fieldsAbsent.every((f) => !hasField(doc, f)) ? null : DENIED;
@@ -285,8 +292,8 @@ export function allowsList(contract: CollectionContract, caller: Caller, q: Quer
         ),
       );
     }
-    // idIsOwn, idIn, idIsField: not provable from a query; fieldsAbsent, belowLimit and
-    // refersToOwn depend on each document; incrementsBy and addsCallerTo speak of writes.
+    // idIsOwn, idIn, idIsField: not provable from a query; fieldsAbsent, belowLimit,
+    // callerNameIs and refersToOwn depend on each document; incrementsBy and addsCallerTo speak of writes.
     return false;
   };
   return contract.grants.some((g) => grantCovers(g, caller, 'list') && (g.where ?? []).every(proved));

@@ -70,6 +70,8 @@ export type ConditionKind =
   | { idIsField: string }
   /** The new document's field equals this value. */
   | { fieldIs: { field: string; value: WireValue } }
+  /** The new document's text field equals the caller's display name as the accounts hold it now. */
+  | { callerNameIs: string }
   /** The document holds none of these fields. */
   | { fieldsAbsent: string[] }
   /** An update changes no field but these. */
