@@ -211,8 +211,7 @@ export class AccountService {
   /** The account's display name as stored now, or null when there is no such account. */
   displayNameOf(uid: string): string | null {
     const row = this.db.prepare('SELECT display_name FROM accounts WHERE uid = ?').get(uid) as
-      | { display_name: string }
-      | undefined;
+      { display_name: string } | undefined;
     return row ? row.display_name : null;
   }
 
