@@ -8,6 +8,9 @@ const calls: Array<{ name: string; ctx: ConsoleContext }> = [];
 vi.mock('./board/feed', () => ({
   startOrdersFeed: (ctx: ConsoleContext) => calls.push({ name: 'orders', ctx }),
 }));
+vi.mock('./desk/desk', () => ({
+  startSupportDesk: (ctx: ConsoleContext) => calls.push({ name: 'desk', ctx }),
+}));
 
 const shell = { platform: {} } as unknown as ConsoleShell;
 
@@ -24,13 +27,13 @@ describe('loadAdminData', () => {
     expect(ctx.dayLabels).toEqual(['Dec 28', 'Dec 29', 'Dec 30', 'Dec 31', 'Jan 1', 'Jan 2', 'Jan 3']);
     expect(ctx.feedStart).toEqual(new Date(2025, 11, 27, 15, 42, 7));
     expect(ctx.platform).toBe(shell.platform);
-    expect(calls.map((c) => c.name)).toEqual(['orders']);
+    expect(calls.map((c) => c.name)).toEqual(['orders', 'desk']);
     expect(FEED_STARTERS).toHaveLength(calls.length);
-    expect(calls[0]!.ctx).toBe(ctx);
+    for (const call of calls) expect(call.ctx).toBe(ctx);
 
     // A second call in the same page visit starts nothing and keeps the first window.
     const again = loadAdminData(shell, new Date(2026, 5, 1));
     expect(again).toBe(ctx);
-    expect(calls).toHaveLength(1);
+    expect(calls).toHaveLength(2);
   });
 });

@@ -11,7 +11,7 @@
  * starter, in this order:
  *
  *   2. orders feed, `updateStatus`, `deleteOrder`, reports   board/feed.ts
- *   3. chats feed and the support desk's controls             (desk, to come)
+ *   3. chats feed and the support desk's controls             desk/desk.ts
  *   4. pricing and operations settings, read once             (settings, to come)
  *   5. promo codes feed, "Create Code", `deletePromo`         (promos, to come)
  *   6. subscribers feed and its actions                       (inbox, to come)
@@ -20,6 +20,7 @@
  * A section that comes later adds its starter to `FEED_STARTERS` at its place.
  */
 import { startOrdersFeed } from './board/feed';
+import { startSupportDesk } from './desk/desk';
 import type { ConsoleContext } from './context';
 
 /** The shell's part of the context: everything but what step 1 computes. */
@@ -30,7 +31,7 @@ export type FeedStarter = (ctx: ConsoleContext) => void;
 /** The sections' starters, in the order they run (steps 2 to 7). */
 export const FEED_STARTERS: readonly FeedStarter[] = [
   startOrdersFeed,
-  // step 3: chats feed and support desk
+  startSupportDesk,
   // step 4: settings read
   // step 5: promo codes feed
   // step 6: subscribers feed

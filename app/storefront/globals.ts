@@ -9,6 +9,7 @@
  * The variables are getters and setters over the modules' own state, so
  * `window.quilloraCart` is always the live list.
  */
+import { definePageVariable } from '../lib/page-variable';
 import type { Account } from '../../platform/client/types';
 import { getCurrentUser, setChatVisibility, setCurrentUser } from './accounts';
 import {
@@ -55,24 +56,20 @@ declare global {
   }
 }
 
-function defineVariable<T>(name: string, get: () => T, set: (value: T) => void): void {
-  Object.defineProperty(window, name, { get, set, configurable: true, enumerable: true });
-}
-
 /** The shell's functions and the page-wide variables, available as soon as the storefront script has run. */
 export function exposeShellGlobals(): void {
-  defineVariable('currentUser', getCurrentUser, setCurrentUser);
-  defineVariable(
+  definePageVariable('currentUser', getCurrentUser, setCurrentUser);
+  definePageVariable(
     'quilloraCart',
     () => cartState.quilloraCart,
     (v: CartItem[]) => (cartState.quilloraCart = v),
   );
-  defineVariable(
+  definePageVariable(
     'appliedPromo',
     () => cartState.appliedPromo,
     (v: AppliedPromo | null) => (cartState.appliedPromo = v),
   );
-  defineVariable(
+  definePageVariable(
     'cartFinalTotal',
     () => cartState.cartFinalTotal,
     (v: string) => (cartState.cartFinalTotal = v),
