@@ -6,18 +6,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { CartItem } from '../app/storefront/cart';
 import { generateId } from '../platform/shared/values';
-import {
-  ADMIN_PASSWORD,
-  ADMIN_USERNAME,
-  errorsOf,
-  registerCustomer,
-  startHarness,
-  submitAuth,
-  waitSignedIn,
-  type Harness,
-} from './harness';
+import { errorsOf, startHarness, type Harness } from './harness';
+import { checkout, consoleToast, manilaCustomer, OWNER, ownerConsole, placeDirect, soundPlays } from './shop';
 
 let h: Harness;
 
@@ -29,11 +20,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const OWNER = { uid: 'e2e-owner', admin: true };
-/** 2030-01-07 is a Monday; 2 pm in Manila lies within the ordering hours. */
-const MONDAY_2PM = new Date('2030-01-07T14:00:00+08:00');
-const vanilla: CartItem = { type: 'menu_item', name: 'Classic Vanilla', desc: 'Regular', price: 95, qty: 1 };
-
 const ordersOf = (uid: string) =>
   h.server.engine.query(OWNER, {
     collection: 'orders',
@@ -42,113 +28,23 @@ const ordersOf = (uid: string) =>
 const chatsOf = (uid: string) =>
   h.server.engine.query(OWNER, { collection: 'chats', filters: [{ field: 'userId', op: '==', value: uid }] });
 
-/** A customer's page in Manila with the clock fixed within the ordering hours, signed in with an item in the cart. */
-async function customer(username: string): Promise<{ page: Page; uid: string }> {
-  const context = await h.browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    timezoneId: 'Asia/Manila',
-  });
-  const page = await context.newPage();
-  await page.clock.setFixedTime(MONDAY_2PM);
-  await page.goto(h.url('index.html'));
-  await page.waitForFunction(() => typeof window.addToCart === 'function');
-  await registerCustomer(page, username);
-  const uid = await page.evaluate(() => window.currentUser!.uid);
-  return { page, uid };
-}
-
-/** Places an order through the cart and the checkout modal. */
-async function checkout(page: Page, method: 'cash' | 'gcash', name: string): Promise<void> {
-  await page.evaluate((item) => window.addToCart!(item), vanilla);
-  await page.click('#nav-cart-link');
-  await page.locator('#cart-modal.show').waitFor();
-  await page.click('#proceed-checkout-btn');
-  await page.locator('#checkout-modal.show').waitFor();
-  await page.fill('#order-name', name);
-  await page.fill('#order-phone', '09171234567');
-  if (method === 'gcash') {
-    await page.check('input[name="paymentMethod"][value="gcash"]');
-    await page.fill('#gcash-ref', '7001234567');
-    await page.fill('#order-schedule', '15:30');
-  }
-  await page.click('#confirm-order-btn');
-  await page.locator('#checkout-modal').waitFor({ state: 'hidden' });
-}
-
-/** The owner's console, signed in on the storefront first; counts the order alarm's audible plays. */
-async function ownerConsole(): Promise<Page> {
-  const page = await h.newPage();
-  await page.addInitScript(() => {
-    const w = window as unknown as { alarmPlays: number };
-    w.alarmPlays = 0;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!this.muted && this.src.includes('order-alarm')) w.alarmPlays += 1;
-      return Promise.resolve();
-    };
-  });
-  await page.goto(h.url('index.html'));
-  await page.waitForFunction(() => typeof window.addToCart === 'function');
-  await submitAuth(page, 'Login', ADMIN_USERNAME, ADMIN_PASSWORD);
-  await waitSignedIn(page);
-  await page.goto(h.url('admin.html'));
-  await page.locator('#secure-content').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => typeof window.updateStatus === 'function');
-  return page;
-}
+const customer = (username: string) => manilaCustomer(h, username);
+const alarmPlays = (owner: Page) => soundPlays(owner, 'order-alarm');
 
 const row = (owner: Page, name: string) => owner.locator('#order-list tr', { hasText: name });
 const pillOf = (owner: Page, name: string) => row(owner, name).locator('.status-pill');
-const alarmPlays = (owner: Page) =>
-  owner.evaluate(() => (window as unknown as { alarmPlays: number }).alarmPlays);
 
 async function choose(owner: Page, name: string, label: string): Promise<void> {
   await row(owner, name).locator('select').selectOption({ label });
-}
-
-async function consoleToast(owner: Page, text: string): Promise<void> {
-  await owner.locator('#admin-toast-container .quillora-toast', { hasText: text }).first().waitFor();
 }
 
 async function bubbleStatus(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('track-order-status')?.textContent === t, text);
 }
 
-/** Adds a GCash order for a customer straight through the store, as their device would. */
-function placeDirect(userId: string, customerName: string) {
-  return h.server.engine.write(
-    { uid: userId, admin: false },
-    {
-      op: 'add',
-      collection: 'orders',
-      id: generateId(),
-      data: {
-        userId,
-        username: customerName,
-        orderNumber: '#' + String(10000 + Math.floor(Math.random() * 90000)),
-        customerName,
-        customerPhone: '0900',
-        paymentMethod: 'gcash',
-        gcashRef: '123',
-        schedule: new Date().toISOString(),
-        details: {
-          type: 'cart',
-          items: [{ type: 'menu_item', name: 'Classic Vanilla', desc: 'Regular', price: 95, qty: 1 }],
-        },
-        total: '95.00',
-        discountCode: null,
-        discountAmount: '0.00',
-        status: 'Pending Verification',
-        timestamp: { $op: 'serverTime' },
-        rating: null,
-        ratingDismissed: false,
-      },
-    },
-  );
-}
-
 describe('the order board with a customer', () => {
   it('a GCash order from arrival to rating: board, alarm, kitchen, ready, completed, stars', async () => {
-    const owner = await ownerConsole();
+    const owner = await ownerConsole(h);
     await owner.locator('#kds-grid .kds-clear').waitFor({ state: 'attached' });
     expect(await owner.locator('#total-sales').textContent()).toBe('₱0.00');
     await owner.click('body'); // unlocks the sounds
@@ -195,7 +91,7 @@ describe('the order board with a customer', () => {
   });
 
   it('a cash order has its ticket at once; "Cancelled" deletes the chats; a cancelled delete changes nothing', async () => {
-    const owner = await ownerConsole();
+    const owner = await ownerConsole(h);
     const { page, uid } = await customer('Carlo Cash');
     await checkout(page, 'cash', 'Carlo Santos');
     await owner.locator('.tab-btn[data-tab="tab-kds"]').click();
@@ -223,7 +119,7 @@ describe('the order board with a customer', () => {
   });
 
   it('a stale on-the-spot order keeps its ticket until the next pass, which cancels it and clears the chats', async () => {
-    const owner = await ownerConsole();
+    const owner = await ownerConsole(h);
     const { page, uid } = await customer('Stella Late');
     await checkout(page, 'cash', 'Stella Late');
     await pillOf(owner, 'Stella Late').waitFor();
@@ -274,8 +170,8 @@ describe('the order board with a customer', () => {
   });
 
   it('the alarm stays quiet for the orders already there and for changes, and sounds once for two new orders', async () => {
-    const first = await placeDirect('alarm-early', 'Early Bird');
-    const owner = await ownerConsole();
+    const first = await placeDirect(h, 'alarm-early', 'Early Bird');
+    const owner = await ownerConsole(h);
     await pillOf(owner, 'Early Bird').waitFor();
     await owner.click('body'); // unlocks the sounds after the first update
     await h.server.engine.write(OWNER, {
@@ -288,7 +184,10 @@ describe('the order board with a customer', () => {
     expect(await alarmPlays(owner)).toBe(0);
 
     // Two orders committed together reach the console in one update.
-    await Promise.all([placeDirect('alarm-two', 'Second Comer'), placeDirect('alarm-three', 'Third Comer')]);
+    await Promise.all([
+      placeDirect(h, 'alarm-two', 'Second Comer'),
+      placeDirect(h, 'alarm-three', 'Third Comer'),
+    ]);
     await pillOf(owner, 'Second Comer').waitFor();
     await pillOf(owner, 'Third Comer').waitFor();
     await expect.poll(() => alarmPlays(owner)).toBe(1);

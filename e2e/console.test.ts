@@ -104,6 +104,7 @@ describe('the administrator', () => {
     expect((await page.locator('.tab-btn.active').textContent())?.trim()).toMatch(/^Dashboard/);
     await page.waitForLoadState('networkidle');
     expect(consoleRequests(seen).filter((r) => r === 'watch orders')).toHaveLength(1);
+    expect(consoleRequests(seen).filter((r) => r === 'watch chats')).toHaveLength(1);
     expect(
       await page.evaluate(() => [
         typeof window.showToast,
@@ -161,6 +162,7 @@ describe('the administrator', () => {
     await page.waitForLoadState('networkidle');
     expect(await visibleSections(page)).toEqual(['tab-dashboard']);
     expect(consoleRequests(seen).filter((r) => r === 'watch orders')).toHaveLength(1);
+    expect(consoleRequests(seen).filter((r) => r === 'watch chats')).toHaveLength(1);
     expect(errorsOf(page)).toEqual([]);
   });
 

@@ -22,7 +22,7 @@ import { silentLogger } from '../platform/server/log';
 export const ADMIN_USERNAME = 'admin';
 export const ADMIN_PASSWORD = 'Owner-Pass-2024';
 
-const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
+export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
 
 export interface Harness {
   server: RunningServer;
@@ -34,6 +34,14 @@ export interface Harness {
   /** A second page in the same context (same cookies and storage: another tab). */
   newTab(of: Page): Promise<Page>;
   close(): Promise<void>;
+}
+
+/** Debian's Chromium (or `CHROMIUM_PATH`), headless, with what this machine's closed network needs. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: chromiumArgs(),
+  });
 }
 
 function chromiumArgs(): string[] {
@@ -64,10 +72,7 @@ export async function startHarness(): Promise<Harness> {
   const server = await startServer(settings, { log: silentLogger });
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: chromiumArgs(),
-    });
+    browser = await launchChromium();
   } catch (err) {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
