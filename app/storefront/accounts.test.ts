@@ -51,6 +51,8 @@ function fakePlatform(opts: FakeOptions = {}) {
   const emit = (a: Account | null) => listeners.forEach((l) => l(a));
   const platform = {
     store: {
+      // The order watch that a sign-in starts: a live query that never delivers.
+      collection: () => ({ where: () => ({ watch: () => () => {} }) }),
       doc: (collection: string, id: string) => ({
         get: async () => {
           expect(collection).toBe('blocked_users');
