@@ -13,8 +13,8 @@ const requiredText: FieldShape = { type: 'string', required: true };
 const flag: FieldShape = { type: 'boolean' };
 const stamped: FieldShape = { type: 'serverTime' };
 const requiredStamp: FieldShape = { type: 'serverTime', required: true };
-/** A price in the price table: a number, or text that reads as one (the pages apply the defaults). */
-const price: FieldShape = { type: ['number', 'string'] };
+/** A price in the price table: a number of at least 0, or text that reads as one (the pages apply the defaults). */
+const price: FieldShape = { type: ['number', 'string'], min: 0 };
 
 export const ORDER_STATUSES = [
   'Pending',

@@ -21,6 +21,7 @@ import {
 import {
   StoreError,
   type CollectionRef,
+  type DeleteResult,
   type DocRef,
   type DocSnapshot,
   type DocumentData,
@@ -185,7 +186,7 @@ class MemoryDoc implements DocRef {
     });
   }
 
-  delete(): Promise<void> {
+  delete(): Promise<DeleteResult> {
     throw new Error('MemoryStore: delete is not supported.');
   }
 

@@ -160,6 +160,20 @@ describe('live reads of one document', () => {
   });
 });
 
+describe('deletes', () => {
+  it('say whether there was a document, also when the same delete is sent again', async () => {
+    const visitor = t.client();
+    const sub = visitor.store.doc('subscribers', 'gone@example.com');
+    await sub.set({ email: 'gone@example.com', name: 'Gone', subscribedAt: serverTime() });
+    expect(await sub.delete()).toEqual({ existed: true });
+    expect(await sub.delete()).toEqual({ existed: false });
+    // A refused delete still rejects.
+    await expect(visitor.store.doc('messages', 'm-1').delete()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+});
+
 describe('sign-in state', () => {
   it('reports the remembered session first, then one event per change', async () => {
     const ed = t.client();

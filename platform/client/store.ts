@@ -26,6 +26,7 @@ import {
   StoreError,
   type CollectionRef,
   type DocChange,
+  type DeleteResult,
   type DocRef,
   type DocSnapshot,
   type DocumentData,
@@ -106,14 +107,15 @@ export class ClientStore implements Store {
     );
   }
 
-  async write(op: WriteOp): Promise<string> {
+  /** Sends a write; resolves with the document's id and whether the store changed (see `DeleteResult`). */
+  async write(op: WriteOp): Promise<{ id: string; changed: boolean }> {
     const entry: PendingWrite = { wid: generateId(), op };
     this.pending.push(entry);
     this.refresh(op.collection, [op.id]);
     try {
       const answer = await this.conn.request({ t: 'write', wid: entry.wid, w: op });
       if (answer.t !== 'ack') throw new StoreError('internal', 'Unexpected answer from the store.');
-      return answer.id;
+      return { id: answer.id, changed: answer.changed !== false };
     } finally {
       this.pending.splice(this.pending.indexOf(entry), 1);
       this.refresh(op.collection, [op.id]);
@@ -323,7 +325,8 @@ class QueryReference implements QueryRef {
 class CollectionReference extends QueryReference implements CollectionRef {
   async add(data: DocumentData): Promise<string> {
     const id = generateId();
-    return this.store.write({ op: 'add', collection: this.q.collection, id, data: writeData(data) });
+    return (await this.store.write({ op: 'add', collection: this.q.collection, id, data: writeData(data) }))
+      .id;
   }
 
   doc(id: string): DocRef {
@@ -350,8 +353,9 @@ class DocReference implements DocRef {
     await this.store.write({ op: 'update', collection: this.collection, id: this.id, data: writeData(data) });
   }
 
-  async delete(): Promise<void> {
-    await this.store.write({ op: 'delete', collection: this.collection, id: this.id });
+  async delete(): Promise<DeleteResult> {
+    const { changed } = await this.store.write({ op: 'delete', collection: this.collection, id: this.id });
+    return { existed: changed };
   }
 
   watch(onNext: (snap: DocSnapshot) => void, onError?: (err: StoreError) => void): () => void {

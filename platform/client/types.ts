@@ -65,10 +65,15 @@ export interface DocRef {
   set(data: DocumentData): Promise<void>;
   /** Changes only the named fields; rejects when the document does not exist. */
   update(data: DocumentData): Promise<void>;
-  /** Deletes the document; deleting a missing document does nothing. */
-  delete(): Promise<void>;
+  /** Deletes the document; deleting a missing document does nothing and says so. */
+  delete(): Promise<DeleteResult>;
   /** A live read: calls back with the document (or its absence) now and after every change. */
   watch(onNext: (snap: DocSnapshot) => void, onError?: (err: StoreError) => void): () => void;
+}
+
+export interface DeleteResult {
+  /** True when there was a document and the store removed it; false when there was none. */
+  existed: boolean;
 }
 
 export interface Store {

@@ -157,8 +157,8 @@ const notes = (filters: Query['filters'] = [], orderBy?: Query['orderBy']): Quer
 
 describe('writes', () => {
   it('add creates with the given id and counts commits', async () => {
-    expect(await commit(null, add('a1', { title: 'one' }))).toEqual({ id: 'a1', v: 1 });
-    expect(await commit(null, add('a2', { title: 'two' }))).toEqual({ id: 'a2', v: 2 });
+    expect(await commit(null, add('a1', { title: 'one' }))).toEqual({ id: 'a1', v: 1, changed: true });
+    expect(await commit(null, add('a2', { title: 'two' }))).toEqual({ id: 'a2', v: 2, changed: true });
     expect(engine.get(null, 'notes', 'a1')).toEqual({ id: 'a1', data: { title: 'one' }, v: 1 });
     await expect(commit(null, add('a1', { title: 'again' }))).rejects.toMatchObject({
       code: 'already-exists',
@@ -183,9 +183,9 @@ describe('writes', () => {
 
   it('delete removes; deleting a missing document changes nothing', async () => {
     await commit(null, add('d', { n: 1 }));
-    const { v } = await commit(null, del('d'));
-    expect(data('d')).toBeNull();
-    expect(await commit(null, del('d'))).toEqual({ id: 'd', v });
+    const { v, changed } = await commit(null, del('d'));
+    expect([data('d'), changed]).toEqual([null, true]);
+    expect(await commit(null, del('d'))).toEqual({ id: 'd', v, changed: false });
   });
 
   it('refuses to delete a missing document when the right depends on the document', async () => {
@@ -243,7 +243,7 @@ describe('writes', () => {
     const [r] = await batch(boss, op);
     expect(errorOf(r!)).toEqual({ code: 'invalid-argument', message });
     expect(data('bad', op.collection)).toBeNull();
-    expect(await commit(null, add('next', {}))).toEqual({ id: 'next', v: 1 }); // no commit was counted
+    expect(await commit(null, add('next', {}))).toEqual({ id: 'next', v: 1, changed: true }); // no commit was counted
   });
 
   it('checks an update against the whole merged document', async () => {
@@ -320,11 +320,11 @@ describe('group commit', () => {
     expect(exec.mock.calls.filter(([sql]) => sql === 'COMMIT')).toHaveLength(1);
     exec.mockRestore();
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : errorOf(r)?.code))).toEqual([
-      { id: 'g1', v: 1 },
+      { id: 'g1', v: 1, changed: true },
       'invalid-argument',
-      { id: 'g3', v: 2 },
+      { id: 'g3', v: 2, changed: true },
       'already-exists', // sees the g1 added earlier in the same batch
-      { id: 'g3', v: 3 },
+      { id: 'g3', v: 3, changed: true },
     ]);
     expect([data('g1'), data('g2'), data('g3')]).toEqual([{ n: 1 }, null, { n: 4 }]);
   });
@@ -349,12 +349,12 @@ describe('group commit', () => {
     expect(onError).toHaveBeenCalledWith(new Error('disk full'));
     expect(deliveries).toHaveLength(1); // the snapshot only
     expect(data('f1')).toBeNull();
-    expect(await commit(null, add('f3', {}))).toEqual({ id: 'f3', v: 1 });
+    expect(await commit(null, add('f3', {}))).toEqual({ id: 'f3', v: 1, changed: true });
   });
 
   it('commits queued writes by itself on the next turn', async () => {
     const p = engine.write(null, add('later', { n: 1 }));
-    await expect(p).resolves.toEqual({ id: 'later', v: 1 });
+    await expect(p).resolves.toEqual({ id: 'later', v: 1, changed: true });
   });
 
   it('reads see queued writes (read-your-writes)', () => {
@@ -380,7 +380,7 @@ describe('group commit', () => {
     engine.close();
     stop();
     expect(deliveries.map((d) => d.kind)).toEqual(['snapshot', 'changes']);
-    await expect(p).resolves.toEqual({ id: 'last', v: 1 });
+    await expect(p).resolves.toEqual({ id: 'last', v: 1, changed: true });
     await expect(engine.write(null, add('after', {}))).rejects.toMatchObject({ code: 'unavailable' });
     expect(() => engine.get(null, 'notes', 'last')).toThrow(StoreError);
   });
@@ -669,7 +669,7 @@ describe('a database file', () => {
     ]);
     const next = e.write(null, add('k3', {}));
     e.flush();
-    expect(await next).toEqual({ id: 'k3', v: 3 });
+    expect(await next).toEqual({ id: 'k3', v: 3, changed: true });
     e.close();
     fileDb.close();
   });

@@ -385,8 +385,19 @@ interface Stored {
 interface QueuedWrite {
   caller: Caller;
   op: WriteOp;
-  resolve: (r: { id: string; v: number }) => void;
+  resolve: (r: WriteResult) => void;
   reject: (e: StoreError) => void;
+}
+
+/**
+ * A committed write: the document's id, the store's sequence number after
+ * it, and whether it changed anything (false only for a delete of a
+ * document that was not there).
+ */
+export interface WriteResult {
+  id: string;
+  v: number;
+  changed: boolean;
 }
 
 interface Committed {
@@ -396,7 +407,7 @@ interface Committed {
   after: Stored | null;
 }
 
-type Outcome = { ok: true; id: string; v: number } | { ok: false; error: StoreError };
+type Outcome = { ok: true; id: string; v: number; changed: boolean } | { ok: false; error: StoreError };
 
 const INDEX_META_PREFIX = 'index:';
 
@@ -469,7 +480,7 @@ export class Engine {
    * commit's sequence number after the deliveries it caused; rejects with a
    * StoreError when malformed (at once) or refused (at commit).
    */
-  write(caller: Caller, op: WriteOp): Promise<{ id: string; v: number }> {
+  write(caller: Caller, op: WriteOp): Promise<WriteResult> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
     const problem = writeOpError(op);
     if (problem) return Promise.reject(invalid(problem));
@@ -702,7 +713,7 @@ export class Engine {
             this.seq += 1;
             changes.push(change);
           }
-          outcomes.push({ ok: true, id: w.op.id, v: this.seq });
+          outcomes.push({ ok: true, id: w.op.id, v: this.seq, changed: change !== null });
         } catch (err) {
           this.db.exec('ROLLBACK TO w');
           this.db.exec('RELEASE w');
@@ -724,7 +735,7 @@ export class Engine {
     this.deliverChanges(changes);
     batch.forEach((w, i) => {
       const o = outcomes[i] as Outcome;
-      if (o.ok) w.resolve({ id: o.id, v: o.v });
+      if (o.ok) w.resolve({ id: o.id, v: o.v, changed: o.changed });
       else w.reject(o.error);
     });
   }

@@ -49,7 +49,8 @@ interface Peer {
   watches: Map<number, () => void>;
 }
 
-type WriteAnswer = { ok: true; id: string; v: number } | { ok: false; code: ErrorCode; message: string };
+type WriteAnswer =
+  { ok: true; id: string; v: number; changed: boolean } | { ok: false; code: ErrorCode; message: string };
 
 export class StreamServer {
   private readonly wss: WebSocketServer;
@@ -197,7 +198,7 @@ export class StreamServer {
     let remembered = this.writes.get(key);
     if (!remembered) {
       const answer: Promise<WriteAnswer> = this.options.engine.write(peer.caller, w).then(
-        (r) => ({ ok: true, id: r.id, v: r.v }),
+        (r) => ({ ok: true, id: r.id, v: r.v, changed: r.changed }),
         (e: unknown) => {
           const m = storeErrorMsg(e);
           return { ok: false, code: m.code, message: m.message };
@@ -208,7 +209,10 @@ export class StreamServer {
       this.writes.set(key, remembered);
     }
     void remembered.answer.then((a) =>
-      this.send(peer, a.ok ? { t: 'ack', rid, id: a.id, v: a.v } : errorMsg(a.code, a.message, rid)),
+      this.send(
+        peer,
+        a.ok ? { t: 'ack', rid, id: a.id, v: a.v, changed: a.changed } : errorMsg(a.code, a.message, rid),
+      ),
     );
   }
 

@@ -68,7 +68,8 @@ export type ServerMessage =
   | { t: 'hello'; serverTime: number; account: AccountInfo | null }
   | { t: 'doc'; rid: number; doc: WireDoc | null }
   | { t: 'docs'; rid: number; docs: WireDoc[] }
-  | { t: 'ack'; rid: number; id: string; v: number }
+  /** A committed write; `changed` is false only for a delete of a document that was not there. */
+  | { t: 'ack'; rid: number; id: string; v: number; changed?: boolean }
   | { t: 'error'; rid?: number; sid?: number; code: ErrorCode; message: string }
   /** The whole current result set: the first delivery of a live query. */
   | { t: 'snapshot'; sid: number; docs: WireDoc[] }
