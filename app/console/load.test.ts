@@ -11,6 +11,16 @@ vi.mock('./board/feed', () => ({
 vi.mock('./desk/desk', () => ({
   startSupportDesk: (ctx: ConsoleContext) => calls.push({ name: 'desk', ctx }),
 }));
+vi.mock('./settings/settings', () => ({
+  startStoreSettings: (ctx: ConsoleContext) => calls.push({ name: 'settings', ctx }),
+}));
+vi.mock('./promos/promos', () => ({
+  startPromoCodes: (ctx: ConsoleContext) => calls.push({ name: 'promos', ctx }),
+}));
+vi.mock('./inbox/inbox', () => ({
+  startSubscribersFeed: (ctx: ConsoleContext) => calls.push({ name: 'subscribers', ctx }),
+  startContactMessagesFeed: (ctx: ConsoleContext) => calls.push({ name: 'messages', ctx }),
+}));
 
 const shell = { platform: {} } as unknown as ConsoleShell;
 
@@ -27,13 +37,20 @@ describe('loadAdminData', () => {
     expect(ctx.dayLabels).toEqual(['Dec 28', 'Dec 29', 'Dec 30', 'Dec 31', 'Jan 1', 'Jan 2', 'Jan 3']);
     expect(ctx.feedStart).toEqual(new Date(2025, 11, 27, 15, 42, 7));
     expect(ctx.platform).toBe(shell.platform);
-    expect(calls.map((c) => c.name)).toEqual(['orders', 'desk']);
+    expect(calls.map((c) => c.name)).toEqual([
+      'orders',
+      'desk',
+      'settings',
+      'promos',
+      'subscribers',
+      'messages',
+    ]);
     expect(FEED_STARTERS).toHaveLength(calls.length);
     for (const call of calls) expect(call.ctx).toBe(ctx);
 
     // A second call in the same page visit starts nothing and keeps the first window.
     const again = loadAdminData(shell, new Date(2026, 5, 1));
     expect(again).toBe(ctx);
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(FEED_STARTERS.length);
   });
 });

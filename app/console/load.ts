@@ -12,15 +12,18 @@
  *
  *   2. orders feed, `updateStatus`, `deleteOrder`, reports   board/feed.ts
  *   3. chats feed and the support desk's controls             desk/desk.ts
- *   4. pricing and operations settings, read once             (settings, to come)
- *   5. promo codes feed, "Create Code", `deletePromo`         (promos, to come)
- *   6. subscribers feed and its actions                       (inbox, to come)
- *   7. read contact messages, then the contact messages feed  (inbox, to come)
+ *   4. pricing and operations settings, read once             settings/settings.ts
+ *   5. promo codes feed, "Create Code", `deletePromo`         promos/promos.ts
+ *   6. subscribers feed and its actions                       inbox/subscribers.ts
+ *   7. read contact messages, then the contact messages feed  inbox/messages.ts
  *
  * A section that comes later adds its starter to `FEED_STARTERS` at its place.
  */
 import { startOrdersFeed } from './board/feed';
 import { startSupportDesk } from './desk/desk';
+import { startPromoCodes } from './promos/promos';
+import { startStoreSettings } from './settings/settings';
+import { startContactMessagesFeed, startSubscribersFeed } from './inbox/inbox';
 import type { ConsoleContext } from './context';
 
 /** The shell's part of the context: everything but what step 1 computes. */
@@ -32,10 +35,10 @@ export type FeedStarter = (ctx: ConsoleContext) => void;
 export const FEED_STARTERS: readonly FeedStarter[] = [
   startOrdersFeed,
   startSupportDesk,
-  // step 4: settings read
-  // step 5: promo codes feed
-  // step 6: subscribers feed
-  // step 7: contact messages feed
+  startStoreSettings,
+  startPromoCodes,
+  startSubscribersFeed,
+  startContactMessagesFeed,
 ];
 
 /** Today and the six days before it, oldest first, as "Jan 5" (US English, local time). */

@@ -16,7 +16,8 @@ export const PRICE_FIELDS = Object.keys(DEFAULT_PRICES) as PriceField[];
 /** A price in force: a number, or the stored text that reads as one (kept as stored, for labels). */
 export type Price = number | string;
 
-function readsAsNumber(v: unknown): number | null {
+/** The number a stored price reads as: a finite number, or text that reads as one; else null. */
+export function readsAsNumber(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   if (typeof v === 'string' && v.trim() !== '') {
     const n = Number(v);

@@ -1,0 +1,219 @@
+/**
+ * The console's Settings tab: the "Base Pricing" card (the price table
+ * `settings/pricing`) and the "Store Operations" card (`settings/operations`).
+ *
+ *   startStoreSettings(ctx);                                     // once, from loadAdminData
+ *
+ *   const settings = createStoreSettings(ctx, settingsElements()!); // a test's own cards
+ *   await settings.loadSettings();
+ *   await settings.savePricing();                                // as a click on "Update Prices"
+ *
+ * The cards show what the store held when the console loaded and, after a
+ * successful save, what was saved; they do not follow later changes made
+ * elsewhere. Each save writes its whole document and leaves the other one
+ * alone; each button is disabled only while its own write is in flight.
+ */
+import '../../styles/console-promos.css';
+import { DEFAULT_PRICES, PRICE_FIELDS, readsAsNumber, type PriceField } from '../../lib/prices';
+import type { ConsoleContext } from '../context';
+import { whileBusy } from '../promos/busy-button';
+
+declare global {
+  interface Window {
+    loadSettings?: () => Promise<void>;
+  }
+}
+
+/** The price inputs by price table field. */
+export const PRICE_INPUT_IDS: Readonly<Record<PriceField, string>> = {
+  cone: 'price-cone',
+  cup8: 'price-8oz',
+  cup12: 'price-12oz',
+  addon: 'price-addon',
+  premium: 'price-premium',
+};
+
+export const SETTINGS_IDS = {
+  savePricing: 'save-pricing-btn',
+  status: 'store-status',
+  saveOperations: 'save-operations-btn',
+} as const;
+
+export const SETTINGS_TEXTS = {
+  notNumbers: 'All pricing fields must be valid numbers.',
+  negative: 'Prices cannot be negative.',
+  saving: 'Saving…',
+  pricingSaved: 'Pricing updated!',
+  pricingFailed: 'Failed to save pricing.',
+  operationsSaved: 'Store operations updated!',
+  operationsFailed: 'Failed to save.',
+} as const;
+
+/** The values of the "Store Status" choice; the first is preselected. */
+export const STORE_STATUSES = ['open', 'closed'] as const;
+
+export interface SettingsElements {
+  prices: Record<PriceField, HTMLInputElement>;
+  savePricing: HTMLButtonElement;
+  status: HTMLSelectElement;
+  saveOperations: HTMLButtonElement;
+}
+
+/** The two cards' elements on the page, or null when any of them is missing. */
+export function settingsElements(root: Document = document): SettingsElements | null {
+  const byId = <T extends HTMLElement>(id: string) => root.getElementById(id) as T | null;
+  const prices: Partial<Record<PriceField, HTMLInputElement>> = {};
+  for (const field of PRICE_FIELDS) {
+    const input = byId<HTMLInputElement>(PRICE_INPUT_IDS[field]);
+    if (!input) return null;
+    prices[field] = input;
+  }
+  const savePricing = byId<HTMLButtonElement>(SETTINGS_IDS.savePricing);
+  const status = byId<HTMLSelectElement>(SETTINGS_IDS.status);
+  const saveOperations = byId<HTMLButtonElement>(SETTINGS_IDS.saveOperations);
+  if (!savePricing || !status || !saveOperations) return null;
+  return { prices: prices as Record<PriceField, HTMLInputElement>, savePricing, status, saveOperations };
+}
+
+/**
+ * Puts a stored price into its input: a number as its shortest text, a text
+ * that reads as a number as that text, anything else (missing included) as
+ * the field's default. 0 is a number and shows as 0. A number field drops a
+ * text it cannot hold (" 30 ", "0x1E"); it then shows the number the text
+ * reads as.
+ */
+export function showStoredPrice(input: HTMLInputElement, stored: unknown, fallback: number): void {
+  const n = readsAsNumber(stored);
+  if (n === null) {
+    input.value = String(fallback);
+    return;
+  }
+  input.value = typeof stored === 'string' ? stored : String(n);
+  if (input.value === '') input.value = String(n);
+}
+
+export type PriceReading = { ok: true; prices: Record<PriceField, number> } | { ok: false; refusal: string };
+
+/**
+ * Reads the five inputs as decimal numbers, in the order cone, 8 oz cup,
+ * 12 oz cup, add-on, premium. Refused: any that is no number (a blank one
+ * too), then any below 0. 0 and fractions are kept as typed.
+ */
+export function readPrices(inputs: Record<PriceField, HTMLInputElement>): PriceReading {
+  const prices = {} as Record<PriceField, number>;
+  for (const field of PRICE_FIELDS) prices[field] = Number.parseFloat(inputs[field].value);
+  if (PRICE_FIELDS.some((f) => !Number.isFinite(prices[f]))) {
+    return { ok: false, refusal: SETTINGS_TEXTS.notNumbers };
+  }
+  if (PRICE_FIELDS.some((f) => prices[f] < 0)) return { ok: false, refusal: SETTINGS_TEXTS.negative };
+  return { ok: true, prices };
+}
+
+export type SettingsContext = Pick<ConsoleContext, 'platform' | 'showToast'>;
+
+export interface StoreSettings {
+  /**
+   * Fills both cards from the store, once: the price table first, then the
+   * operations document. A failed read stops it without a message (a failed
+   * first read skips the second). A card whose save has started meanwhile is
+   * left as the save made it.
+   */
+  loadSettings(): Promise<void>;
+  /** The "Update Prices" click. Does nothing while a price save is in flight. */
+  savePricing(): Promise<void>;
+  /** The "Update Operations" click. Does nothing while a status save is in flight. */
+  saveOperations(): Promise<void>;
+}
+
+export function createStoreSettings(ctx: SettingsContext, els: SettingsElements): StoreSettings {
+  const store = ctx.platform.store;
+  /** A write of this card is in flight. */
+  let savingPrices = false;
+  let savingStatus = false;
+  /** A write of this card has started: the loading step no longer fills it. */
+  let pricesSaveStarted = false;
+  let statusSaveStarted = false;
+
+  function fillPrices(data: Record<string, unknown> | undefined): void {
+    for (const field of PRICE_FIELDS) {
+      showStoredPrice(els.prices[field], data?.[field], DEFAULT_PRICES[field]);
+    }
+  }
+
+  /** Selects the stored status; a missing (or unknown) one selects `open`. */
+  function selectStatus(status: unknown): void {
+    const known = STORE_STATUSES.find((s) => s === status);
+    els.status.value = known ?? STORE_STATUSES[0];
+  }
+
+  async function loadSettings(): Promise<void> {
+    try {
+      const pricing = await store.doc('settings', 'pricing').get();
+      if (pricing.exists && !pricesSaveStarted) fillPrices(pricing.data());
+      const operations = await store.doc('settings', 'operations').get();
+      if (operations.exists && !statusSaveStarted) selectStatus(operations.data()?.status);
+    } catch (err) {
+      console.error('Reading the store settings failed', err);
+    }
+  }
+
+  async function savePricing(): Promise<void> {
+    if (savingPrices) return;
+    const reading = readPrices(els.prices);
+    if (!reading.ok) {
+      ctx.showToast(reading.refusal, 'error');
+      return;
+    }
+    const { prices } = reading;
+    savingPrices = true;
+    pricesSaveStarted = true;
+    await whileBusy(els.savePricing, SETTINGS_TEXTS.saving, async () => {
+      try {
+        await store.doc('settings', 'pricing').set(prices);
+        // The card shows what was written ("27.50" reads 27.5 from now on).
+        for (const field of PRICE_FIELDS) els.prices[field].value = String(prices[field]);
+        ctx.showToast(SETTINGS_TEXTS.pricingSaved, 'success');
+      } catch {
+        ctx.showToast(SETTINGS_TEXTS.pricingFailed, 'error');
+      }
+    });
+    savingPrices = false;
+  }
+
+  async function saveOperations(): Promise<void> {
+    if (savingStatus) return;
+    const status = els.status.value;
+    savingStatus = true;
+    statusSaveStarted = true;
+    await whileBusy(els.saveOperations, SETTINGS_TEXTS.saving, async () => {
+      try {
+        await store.doc('settings', 'operations').set({ status });
+        ctx.showToast(SETTINGS_TEXTS.operationsSaved, 'success');
+      } catch {
+        ctx.showToast(SETTINGS_TEXTS.operationsFailed, 'error');
+      }
+    });
+    savingStatus = false;
+  }
+
+  return { loadSettings, savePricing, saveOperations };
+}
+
+/**
+ * Reads the pricing and operations settings once and binds "Update Prices"
+ * and "Update Operations"; defines `loadSettings`. Without the tab's markup
+ * on the page it does nothing but say so in the developer log.
+ */
+export function startStoreSettings(ctx: SettingsContext): StoreSettings | null {
+  const els = settingsElements();
+  if (!els) {
+    console.error('The store settings cards are missing from the page.');
+    return null;
+  }
+  const settings = createStoreSettings(ctx, els);
+  window.loadSettings = settings.loadSettings;
+  els.savePricing.addEventListener('click', () => void settings.savePricing());
+  els.saveOperations.addEventListener('click', () => void settings.saveOperations());
+  void settings.loadSettings();
+  return settings;
+}
