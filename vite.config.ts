@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import { htmlPartials } from './scripts/html-partials.ts';
 
 const root = resolve(import.meta.dirname, 'app');
-const pages = ['index', 'menu', 'build', 'contact', 'admin'];
+const pages = ['index', 'menu', 'build', 'contact', 'admin', 'unsubscribe'];
 
 export default defineConfig({
   root,

@@ -8,7 +8,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expandPartials } from '../../scripts/html-partials';
 
-export type PageFile = 'index.html' | 'menu.html' | 'build.html' | 'contact.html' | 'admin.html';
+export type PageFile =
+  'index.html' | 'menu.html' | 'build.html' | 'contact.html' | 'admin.html' | 'unsubscribe.html';
 
 const cache = new Map<PageFile, string>();
 
