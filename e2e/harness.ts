@@ -22,7 +22,8 @@ import { silentLogger } from '../platform/server/log';
 export const ADMIN_USERNAME = 'admin';
 export const ADMIN_PASSWORD = 'Owner-Pass-2024';
 
-export const DIST_DIR = resolve(import.meta.dirname, '..', 'dist');
+/** The built pages: `dist/`, or another build's folder in `QUILLORA_E2E_DIST`. */
+export const DIST_DIR = process.env.QUILLORA_E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist');
 
 export interface Harness {
   server: RunningServer;
