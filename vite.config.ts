@@ -15,6 +15,8 @@ export default defineConfig({
     // The content security policy forbids inline script, so nothing may be inlined as one.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // The spreadsheet writer (about 930 kB) is its own chunk, loaded only when the owner exports.
+    chunkSizeWarningLimit: 1000,
     rollupOptions: {
       input: Object.fromEntries(pages.map((p) => [p, resolve(root, `${p}.html`)])),
     },

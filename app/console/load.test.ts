@@ -8,6 +8,9 @@ const calls: Array<{ name: string; ctx: ConsoleContext }> = [];
 vi.mock('./board/feed', () => ({
   startOrdersFeed: (ctx: ConsoleContext) => calls.push({ name: 'orders', ctx }),
 }));
+vi.mock('./reports/reports', () => ({
+  startReports: (ctx: ConsoleContext) => calls.push({ name: 'reports', ctx }),
+}));
 vi.mock('./desk/desk', () => ({
   startSupportDesk: (ctx: ConsoleContext) => calls.push({ name: 'desk', ctx }),
 }));
@@ -39,6 +42,7 @@ describe('loadAdminData', () => {
     expect(ctx.platform).toBe(shell.platform);
     expect(calls.map((c) => c.name)).toEqual([
       'orders',
+      'reports',
       'desk',
       'settings',
       'promos',

@@ -10,7 +10,9 @@
  * and builds the `ConsoleContext`; each later step hands it to one section's
  * starter, in this order:
  *
- *   2. orders feed, `updateStatus`, `deleteOrder`, reports   board/feed.ts
+ *   2. orders feed, `updateStatus`, `deleteOrder`            board/feed.ts
+ *      with the sales charts and the best seller             analytics/analytics.ts
+ *      `generateReport`, `exportToExcel`                     reports/reports.ts
  *   3. chats feed and the support desk's controls             desk/desk.ts
  *   4. pricing and operations settings, read once             settings/settings.ts
  *   5. promo codes feed, "Create Code", `deletePromo`         promos/promos.ts
@@ -19,8 +21,9 @@
  *
  * A section that comes later adds its starter to `FEED_STARTERS` at its place.
  */
-import { startOrdersFeed } from './board/feed';
+import { startOrdersFeedWithAnalytics } from './analytics/analytics';
 import { startSupportDesk } from './desk/desk';
+import { startReports } from './reports/reports';
 import { startPromoCodes } from './promos/promos';
 import { startStoreSettings } from './settings/settings';
 import { startContactMessagesFeed, startSubscribersFeed } from './inbox/inbox';
@@ -33,7 +36,8 @@ export type FeedStarter = (ctx: ConsoleContext) => void;
 
 /** The sections' starters, in the order they run (steps 2 to 7). */
 export const FEED_STARTERS: readonly FeedStarter[] = [
-  startOrdersFeed,
+  startOrdersFeedWithAnalytics,
+  startReports,
   startSupportDesk,
   startStoreSettings,
   startPromoCodes,

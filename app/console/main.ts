@@ -18,6 +18,7 @@ import { adminConfirm } from './confirm';
 import { startGate } from './gate';
 import { exposeConsoleGlobals } from './globals';
 import { loadAdminData, type ConsoleShell } from './load';
+import { bindReportRange } from './reports/reports';
 import { createSounds } from './sounds';
 import { bindTabs } from './tabs';
 import { showToast } from './toast';
@@ -25,6 +26,7 @@ import { registerWorker } from './worker';
 
 bindTabs();
 bindOrderSearch();
+bindReportRange();
 const sounds = createSounds();
 sounds.bindUnlock();
 

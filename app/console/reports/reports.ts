@@ -1,0 +1,255 @@
+/**
+ * The Dashboard's "Generate Sales Report" section: the range selector with
+ * its custom dates, `generateReport` (the summary panel) and `exportToExcel`
+ * (the styled workbook download). Both read the store once, directly, for
+ * the chosen period, so they reach back beyond the orders feed's seven days.
+ *
+ *   bindReportRange();        // at page load: the selector, and `getReportDates`
+ *   startReports(ctx);        // from loadAdminData: `generateReport`, `exportToExcel`, the buttons
+ *
+ *   const reports = createReports(ctx, reportElements()!, { now: () => NOW });
+ *   await reports.generateReport();   // as a click on "Run Report"
+ *
+ * While an action runs both buttons are disabled and the pressed one shows
+ * its progress label; both get their labels back whatever the outcome. A
+ * second run started meanwhile (from the page-wide name) runs on its own and
+ * shows its own result.
+ */
+import '../../styles/console-reports.css';
+import { Timestamp } from '../../../platform/client';
+import type { Store } from '../../../platform/client/types';
+import type { OrderRecord } from '../../lib/customer-orders';
+import { formatPeso } from '../../lib/money';
+import type { ConsoleContext } from '../context';
+import { getReportDates, RANGE_IDS, syncCustomDates, type ReportRange } from './range';
+import { reportFileName, reportRows } from './sheet';
+import { completedSummary, splitOrders, type ReportSummary } from './summary';
+import { buildWorkbook, downloadWorkbook, loadExcel, type ExcelLib } from './workbook';
+
+declare global {
+  interface Window {
+    getReportDates?: () => ReportRange | null;
+    generateReport?: () => Promise<void>;
+    exportToExcel?: () => Promise<void>;
+  }
+}
+
+export const REPORT_IDS = {
+  run: 'run-report-btn',
+  export: 'export-excel-btn',
+  results: 'report-results',
+  label: 'report-label',
+  count: 'report-total-orders',
+  revenue: 'report-total-revenue',
+} as const;
+
+export const REPORT_TEXTS = {
+  invalidDates: 'Please select valid custom dates.',
+  generated: 'Report generated!',
+  generateFailed: 'Error generating report.',
+  preparing: 'Preparing Excel file…',
+  noOrders: 'No orders in this date range.',
+  downloadStarted: 'Download started!',
+  libraryMissing: 'Excel library not loaded.',
+  exportFailed: 'Export failed.',
+  running: 'Running…',
+  exporting: 'Exporting…',
+} as const;
+
+export interface ReportElements {
+  run: HTMLButtonElement;
+  export: HTMLButtonElement;
+  results: HTMLElement;
+  label: HTMLElement;
+  count: HTMLElement;
+  revenue: HTMLElement;
+}
+
+/** The section's buttons and results panel on the page, or null when any of them is missing. */
+export function reportElements(root: Document = document): ReportElements | null {
+  const found: Partial<Record<keyof ReportElements, HTMLElement>> = {};
+  for (const [name, id] of Object.entries(REPORT_IDS) as Array<[keyof ReportElements, string]>) {
+    const el = root.getElementById(id);
+    if (!el) return null;
+    found[name] = el;
+  }
+  return found as ReportElements;
+}
+
+/**
+ * Binds the range selector's change (the custom dates shown only for
+ * "Custom Range…") and puts `getReportDates` on `window`. At page load,
+ * before and apart from the gate. Without the selector it only defines
+ * `getReportDates`.
+ */
+export function bindReportRange(root: Document = document): void {
+  window.getReportDates = () => getReportDates(new Date(), root);
+  const select = root.getElementById(RANGE_IDS.range);
+  if (!select) return;
+  select.addEventListener('change', () => syncCustomDates(root));
+  // A browser that restored the selector's value after a reload gets the matching fields.
+  syncCustomDates(root);
+}
+
+/** The one-time read of the period's orders, by `timestamp`, newest first. */
+export async function readReportOrders(store: Store, range: ReportRange): Promise<OrderRecord[]> {
+  const snap = await store
+    .collection('orders')
+    .where('timestamp', '>=', Timestamp.fromMillis(range.start.getTime()))
+    .where('timestamp', '<=', Timestamp.fromMillis(range.end.getTime()))
+    .orderBy('timestamp', 'desc')
+    .get();
+  return snap.docs.map((d) => ({ ...d.data(), id: d.id }));
+}
+
+/**
+ * Both buttons disabled while any action runs; each action's own button
+ * shows its progress label until the last run of that action ends.
+ */
+class BusyButtons {
+  private running = 0;
+  private readonly labels = new Map<HTMLButtonElement, { nodes: Node[]; runs: number }>();
+
+  constructor(private readonly buttons: readonly HTMLButtonElement[]) {}
+
+  async during<T>(button: HTMLButtonElement, busyLabel: string, work: () => Promise<T>): Promise<T> {
+    this.begin(button, busyLabel);
+    try {
+      return await work();
+    } finally {
+      this.end(button);
+    }
+  }
+
+  private begin(button: HTMLButtonElement, busyLabel: string): void {
+    this.running++;
+    for (const b of this.buttons) b.disabled = true;
+    const own = this.labels.get(button);
+    if (own) {
+      own.runs++;
+      return;
+    }
+    this.labels.set(button, { nodes: Array.from(button.childNodes), runs: 1 });
+    button.textContent = busyLabel;
+  }
+
+  private end(button: HTMLButtonElement): void {
+    const own = this.labels.get(button);
+    if (own && --own.runs === 0) {
+      button.replaceChildren(...own.nodes);
+      this.labels.delete(button);
+    }
+    if (--this.running === 0) for (const b of this.buttons) b.disabled = false;
+  }
+}
+
+export type ReportsContext = Pick<ConsoleContext, 'platform' | 'showToast'>;
+
+export interface ReportsOptions {
+  /** The console's clock (milliseconds): the report's "today" and the file name. */
+  now?: () => number;
+  /** Loads the spreadsheet writer; null when it is not available. */
+  loadExcel?: () => Promise<ExcelLib | null>;
+  /** Hands the workbook to the browser as a download. */
+  download?: typeof downloadWorkbook;
+}
+
+export interface Reports {
+  /** "Run Report": the summary of the period's completed orders in the results panel. */
+  generateReport(): Promise<void>;
+  /** "Export Excel": the period's completed and cancelled orders as "Quillora_Report_{ms}.xlsx". */
+  exportToExcel(): Promise<void>;
+}
+
+/** The results panel shown with the label, the count and the revenue ("₱1234.50"). */
+export function showSummary(els: ReportElements, label: string, summary: ReportSummary): void {
+  els.label.textContent = label;
+  els.count.textContent = String(summary.count);
+  els.revenue.textContent = formatPeso(summary.revenue);
+  els.results.hidden = false;
+}
+
+export function createReports(
+  ctx: ReportsContext,
+  els: ReportElements,
+  options: ReportsOptions = {},
+): Reports {
+  const store = ctx.platform.store;
+  const clock = options.now ?? (() => Date.now());
+  const loadLib = options.loadExcel ?? loadExcel;
+  const download = options.download ?? downloadWorkbook;
+  const busy = new BusyButtons([els.run, els.export]);
+
+  /** The period selected now; null (and the owner told) when custom dates are incomplete. */
+  function takeRange(): ReportRange | null {
+    const range = getReportDates(new Date(clock()));
+    if (!range) ctx.showToast(REPORT_TEXTS.invalidDates, 'error');
+    return range;
+  }
+
+  async function generateReport(): Promise<void> {
+    const range = takeRange();
+    if (!range) return;
+    await busy.during(els.run, REPORT_TEXTS.running, async () => {
+      let orders: OrderRecord[];
+      try {
+        orders = await readReportOrders(store, range);
+      } catch (err) {
+        // The panel keeps what it showed before.
+        console.error('Reading the report orders failed', err);
+        ctx.showToast(REPORT_TEXTS.generateFailed, 'error');
+        return;
+      }
+      showSummary(els, range.label, completedSummary(orders));
+      ctx.showToast(REPORT_TEXTS.generated, 'success');
+    });
+  }
+
+  async function exportToExcel(): Promise<void> {
+    const range = takeRange();
+    if (!range) return;
+    ctx.showToast(REPORT_TEXTS.preparing, 'success');
+    await busy.during(els.export, REPORT_TEXTS.exporting, async () => {
+      // The library loads while the orders are read; it is needed only when there is something to write.
+      const excel = loadLib().catch(() => null);
+      try {
+        const split = splitOrders(await readReportOrders(store, range));
+        if (split.completed.length === 0 && split.cancelled.length === 0) {
+          ctx.showToast(REPORT_TEXTS.noOrders, 'error');
+          return;
+        }
+        const lib = await excel;
+        if (!lib) {
+          ctx.showToast(REPORT_TEXTS.libraryMissing, 'error');
+          return;
+        }
+        await download(buildWorkbook(lib, reportRows(range.label, split)), reportFileName(clock()));
+        ctx.showToast(REPORT_TEXTS.downloadStarted, 'success');
+      } catch (err) {
+        console.error('The Excel export failed', err);
+        ctx.showToast(REPORT_TEXTS.exportFailed, 'error');
+      }
+    });
+  }
+
+  return { generateReport, exportToExcel };
+}
+
+/**
+ * Defines `generateReport` and `exportToExcel` and binds "Run Report" and
+ * "Export Excel". Without the section's markup on the page it does nothing
+ * but say so in the developer log.
+ */
+export function startReports(ctx: ReportsContext, options: ReportsOptions = {}): Reports | null {
+  const els = reportElements();
+  if (!els) {
+    console.error('The sales report card is missing from the page.');
+    return null;
+  }
+  const reports = createReports(ctx, els, options);
+  window.generateReport = reports.generateReport;
+  window.exportToExcel = reports.exportToExcel;
+  els.run.addEventListener('click', () => void reports.generateReport());
+  els.export.addEventListener('click', () => void reports.exportToExcel());
+  return reports;
+}
