@@ -121,6 +121,10 @@ class MemoryQuery implements QueryRef {
     throw new Error('MemoryStore: ordering is not supported.');
   }
 
+  select(): QueryRef {
+    throw new Error('MemoryStore: field selection is not supported.');
+  }
+
   get(): Promise<QuerySnapshot> {
     return this.store.run({ op: 'query', collection: this.q.collection }, () => {
       const docs = [...this.store.table(this.q.collection)]

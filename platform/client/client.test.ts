@@ -174,6 +174,22 @@ describe('deletes', () => {
   });
 });
 
+describe('one-time reads of selected fields', () => {
+  it('carry only those fields, decoded; a live query of a selection reports its refusal', async () => {
+    const visitor = t.client();
+    await visitor.store
+      .doc('subscribers', 'picked@example.com')
+      .set({ email: 'picked@example.com', name: 'Picked', subscribedAt: serverTime() });
+    const snap = await admin.store.collection('subscribers').select('name', 'subscribedAt').get();
+    const picked = snap.docs.find((d) => d.id === 'picked@example.com')!.data();
+    expect(Object.keys(picked).sort()).toEqual(['name', 'subscribedAt']);
+    expect(picked.subscribedAt).toBeInstanceOf(Timestamp);
+    const w = record((cb, err) => admin.store.collection('subscribers').select('name').watch(cb, err));
+    await eventually(() => w.errors[0]);
+    expect(w.errors[0]).toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
 describe('sign-in state', () => {
   it('reports the remembered session first, then one event per change', async () => {
     const ed = t.client();

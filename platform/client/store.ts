@@ -313,6 +313,10 @@ class QueryReference implements QueryRef {
     return new QueryReference(this.store, { ...this.q, orderBy: { field, direction } });
   }
 
+  select(...fields: string[]): QueryRef {
+    return new QueryReference(this.store, { ...this.q, select: fields });
+  }
+
   get(): Promise<QuerySnapshot> {
     return this.store.readQuery(this.q);
   }

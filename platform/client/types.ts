@@ -46,6 +46,12 @@ export interface QuerySnapshot<T = DocumentData> {
 export interface QueryRef {
   where(field: string, op: FilterOp, value: unknown): QueryRef;
   orderBy(field: string, direction?: 'asc' | 'desc'): QueryRef;
+  /**
+   * Only these top-level fields in the documents `get` returns (filters and
+   * ordering still see whole documents); a live query of a selection is
+   * refused.
+   */
+  select(...fields: string[]): QueryRef;
   get(): Promise<QuerySnapshot>;
   /** Starts a live query; returns the function that stops it (calling it again does nothing). */
   watch(onNext: (snap: QuerySnapshot) => void, onError?: (err: StoreError) => void): () => void;

@@ -643,6 +643,49 @@ describe('live queries', () => {
   });
 });
 
+describe('selected fields', () => {
+  const mine = { collection: 'private', filters: [{ field: 'owner', op: '==', value: 'ann' }] } as Query;
+
+  it('keep the rules of whole documents: an allowed reader gets only the fields, a blocked one is refused', async () => {
+    await batch(
+      boss,
+      add('p1', { owner: 'ann', n: 1, label: 'one' }, 'private'),
+      add('p2', { owner: 'ann' }, 'private'),
+    );
+    expect(engine.query(ann, { ...mine, select: ['n'] })).toEqual([
+      { id: 'p1', data: { n: 1 }, v: 1 },
+      { id: 'p2', data: {}, v: 2 },
+    ]);
+    await batch(boss, add('ann', {}, 'blocked'));
+    expect(() => engine.query(ann, { ...mine, select: ['n'] })).toThrow(
+      new StoreError('permission-denied', PERMISSION_DENIED),
+    );
+    // The administrator may list everything: the same answer, read field by field.
+    expect(engine.query(boss, { ...mine, select: ['label', 'n'] }).map((d) => d.data)).toEqual([
+      { label: 'one', n: 1 },
+      {},
+    ]);
+  });
+
+  it.each([
+    ['an empty selection', []],
+    ['a field named twice', ['n', 'n']],
+    ['a field that is no name', ['a.b']],
+    ['too many fields', Array.from({ length: 33 }, (_, i) => `f${i}`)],
+  ])('refuse %s', (_name, select) => {
+    expect(() => engine.query(null, { ...notes(), select })).toThrow(StoreError);
+  });
+
+  it('are for one-time reads: a live query of a selection is refused', () => {
+    expect(() => engine.watch(null, { ...notes(), select: ['n'] }, vi.fn())).toThrow(
+      new StoreError(
+        'invalid-argument',
+        'A live query delivers whole documents; select fields in one-time reads.',
+      ),
+    );
+  });
+});
+
 describe('a database file', () => {
   let dir: string;
   beforeEach(() => {

@@ -35,6 +35,7 @@ import type { Db } from './db';
 import {
   allowsList,
   checkAccess,
+  listsUnconditionally,
   shapeError,
   shapeFor,
   type Access,
@@ -181,13 +182,30 @@ export function planQuery(q: Query, indexed: ReadonlySet<string>): QueryPlan {
   return { kind: 'scan' };
 }
 
-/** The SQL text and parameters that read a plan's candidate documents (id, data, v). */
-export function planSql(collection: string, plan: QueryPlan): { sql: string; params: unknown[] } {
+/**
+ * The SQL text and parameters that read a plan's candidate documents: (id,
+ * data, v), or with `fields` (id, v, f0, f1, …), each `fN` the JSON text of
+ * that top-level field or null when the document lacks it.
+ */
+export function planSql(
+  collection: string,
+  plan: QueryPlan,
+  fields?: readonly string[],
+): { sql: string; params: unknown[] } {
+  const columns = (prefix: string): string =>
+    fields
+      ? [`${prefix}id`, `${prefix}v`, ...fields.map((_, i) => `${prefix}data -> ? AS f${i}`)].join(', ')
+      : `${prefix}id, ${prefix}data, ${prefix}v`;
+  // Field names are checked (letters, digits, underscores), so each makes a plain JSON path.
+  const paths = (fields ?? []).map((f) => `$.${f}`);
   if (plan.kind === 'scan') {
-    return { sql: 'SELECT id, data, v FROM docs WHERE collection = ? ORDER BY id', params: [collection] };
+    return {
+      sql: `SELECT ${columns('')} FROM docs WHERE collection = ? ORDER BY id`,
+      params: [...paths, collection],
+    };
   }
   const where = ['i.collection = ?', 'i.field = ?'];
-  const params: unknown[] = [collection, plan.field];
+  const params: unknown[] = [...paths, collection, plan.field];
   if (
     plan.lower &&
     plan.upper &&
@@ -209,9 +227,16 @@ export function planSql(collection: string, plan: QueryPlan): { sql: string; par
   }
   const dir = plan.direction === 'desc' ? 'DESC' : 'ASC';
   const sql =
-    'SELECT d.id, d.data, d.v FROM idx i CROSS JOIN docs d ON d.collection = i.collection AND d.id = i.id' +
+    `SELECT ${columns('d.')} FROM idx i CROSS JOIN docs d ON d.collection = i.collection AND d.id = i.id` +
     ` WHERE ${where.join(' AND ')} ORDER BY i.key ${dir}, i.id ${dir}`;
   return { sql, params };
+}
+
+/** The named fields of a document that it has. */
+function pick(data: WireData, fields: readonly string[]): WireData {
+  const out: WireData = {};
+  for (const f of fields) if (Object.prototype.hasOwnProperty.call(data, f)) out[f] = data[f] as WireValue;
+  return out;
 }
 
 // ---------------------------------------------------------------------------
@@ -466,12 +491,20 @@ export class Engine {
     return doc;
   }
 
-  /** The documents of a query, in its order. Commits queued writes first. */
+  /**
+   * The documents of a query, in its order; with `select`, only those fields
+   * of each. Commits queued writes first. A selection that the caller may
+   * list whatever the documents hold is read field by field from the
+   * database, without loading whole documents.
+   */
   query(caller: Caller, q: Query): WireDoc[] {
     this.ensureOpen();
     const contract = this.checkQuery(caller, q);
     this.flush();
-    return this.run(q).filter((d) => this.mayRead(caller, q.collection, contract, 'list', d));
+    const { select } = q;
+    if (select && listsUnconditionally(contract, caller)) return this.runSelected(q, select);
+    const docs = this.run(q).filter((d) => this.mayRead(caller, q.collection, contract, 'list', d));
+    return select ? docs.map((d) => ({ ...d, data: pick(d.data, select) })) : docs;
   }
 
   /**
@@ -503,6 +536,7 @@ export class Engine {
    */
   watch(caller: Caller, q: Query, deliver: (d: Delivery) => void): () => void {
     this.ensureOpen();
+    if (q.select) throw invalid('A live query delivers whole documents; select fields in one-time reads.');
     const contract = this.checkQuery(caller, q);
     this.flush();
     const eq = q.filters.find((f) => f.op === '==' && eqKey(f.value) !== null);
@@ -615,6 +649,29 @@ export class Engine {
     const row = this.stmt('SELECT data, v FROM docs WHERE collection = ? AND id = ?').get(collection, id) as
       { data: string; v: number } | undefined;
     return row ? { id, data: JSON.parse(row.data) as WireData, v: row.v } : null;
+  }
+
+  /** A query's documents with only the selected fields, read from the database field by field. */
+  private runSelected(q: Query, select: string[]): WireDoc[] {
+    const needed = [
+      ...new Set([...select, ...q.filters.map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])]),
+    ];
+    const plan = planQuery(q, this.indexed.get(q.collection) ?? new Set());
+    const { sql, params } = planSql(q.collection, plan, needed);
+    const rows = this.stmt(sql).all(...params) as Array<Record<string, unknown>>;
+    const out: WireDoc[] = [];
+    for (const r of rows) {
+      const data: WireData = {};
+      needed.forEach((field, i) => {
+        const text = r[`f${i}`];
+        if (typeof text === 'string') data[field] = JSON.parse(text) as WireValue;
+      });
+      const doc = { id: r.id as string, data, v: r.v as number };
+      if (matches(q, doc)) out.push(doc);
+    }
+    out.sort(queryComparator(q));
+    if (needed.length === select.length) return out;
+    return out.map((d) => ({ ...d, data: pick(d.data, select) }));
   }
 
   private run(q: Query): WireDoc[] {

@@ -179,6 +179,32 @@ describe('SQL answers equal the shared matcher', () => {
   });
 });
 
+describe('selected fields', () => {
+  const project = (data: WireData, fields: string[]): WireData =>
+    Object.fromEntries(Object.entries(data).filter(([k]) => fields.includes(k)));
+
+  // Filters and ordering on fields left out of the selection still apply to the whole document.
+  it.each(
+    QUERIES.flatMap(([name, query]) => [
+      [`${name}, selecting c`, query, ['c']] as const,
+      [`${name}, selecting b and c`, query, ['b', 'c']] as const,
+    ]),
+  )('%s', (_name, query, fields) => {
+    const want = expected(query).map((d) => ({ id: d.id, data: project(d.data, [...fields]) }));
+    expect(actual({ ...query, select: [...fields] })).toEqual(want);
+  });
+
+  it('reads the selected fields in SQL, with one column a field', () => {
+    const { sql, params } = planSql(
+      'things',
+      planQuery(q([{ field: 'b', op: '==', value: 5 }]), new Set(['b'])),
+      ['a', 'c'],
+    );
+    expect(sql).toMatch(/^SELECT d\.id, d\.v, d\.data -> \? AS f0, d\.data -> \? AS f1 FROM idx/);
+    expect(params.slice(0, 2)).toEqual(['$.a', '$.c']);
+  });
+});
+
 describe('query plans', () => {
   const indexed = new Set(['a', 'b']);
   it.each(QUERIES)('%s is driven by the expected index', (_name, query, field) => {

@@ -267,6 +267,15 @@ export function checkAccess(
 }
 
 /**
+ * Whether the caller may list every document of the collection, whatever it
+ * holds: some grant covering `list` asks nothing of the document or the
+ * query. Such reads need no document-by-document check.
+ */
+export function listsUnconditionally(contract: CollectionContract, caller: Caller): boolean {
+  return contract.grants.some((g) => grantCovers(g, caller, 'list') && (g.where ?? []).length === 0);
+}
+
+/**
  * Whether a query (or live query) may run: some grant allowing `list` must
  * have every condition proved by the query itself, whatever documents the
  * store holds. `own: f` is proved by a filter `f == caller's id`; conditions

@@ -33,7 +33,16 @@ export interface Query {
   collection: string;
   filters: Filter[];
   orderBy?: OrderBy;
+  /**
+   * One-time reads only: return just these top-level fields of each document
+   * (a field the document lacks stays absent). Filters and ordering still
+   * apply to the whole document.
+   */
+  select?: string[];
 }
+
+/** The most fields a query may select. */
+export const MAX_SELECTED_FIELDS = 32;
 
 export interface DocLike {
   id: string;
@@ -188,7 +197,7 @@ export function isValidDocId(id: unknown): id is string {
 /** Checks the shape of a query that arrived from outside; returns an error text or null. */
 export function queryError(q: unknown): string | null {
   if (typeof q !== 'object' || q === null) return 'A query must be an object.';
-  const { collection, filters, orderBy } = q as Partial<Query>;
+  const { collection, filters, orderBy, select } = q as Partial<Query>;
   if (typeof collection !== 'string' || !isValidCollectionName(collection))
     return 'The query names no valid collection.';
   if (!Array.isArray(filters) || filters.length > 8) return 'A query holds a list of at most 8 filters.';
@@ -204,6 +213,14 @@ export function queryError(q: unknown): string | null {
       return 'The ordering names no valid field.';
     if (orderBy.direction !== 'asc' && orderBy.direction !== 'desc')
       return 'The ordering direction is "asc" or "desc".';
+  }
+  if (select !== undefined) {
+    if (!Array.isArray(select) || select.length < 1 || select.length > MAX_SELECTED_FIELDS)
+      return `A selection is a list of 1 to ${MAX_SELECTED_FIELDS} field names.`;
+    for (const f of select) {
+      if (typeof f !== 'string' || !isValidFieldName(f)) return 'A selection names no valid field.';
+    }
+    if (new Set(select).size !== select.length) return 'A selection names a field twice.';
   }
   return null;
 }
