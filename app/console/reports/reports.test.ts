@@ -49,6 +49,10 @@ function fakeStore(rows: DocumentData[]) {
           parts.push(`by ${field} ${dir}`);
           return q;
         },
+        select(...fields: string[]) {
+          parts.push(`select ${fields.join(' ')}`);
+          return q;
+        },
         async get() {
           log.push(`${name}: ${parts.join(', ')}`);
           if (state.hold) await new Promise<void>((go) => waiting.push(go));
@@ -121,7 +125,7 @@ describe('Run Report', () => {
     expect(panel()).toEqual([true, '', '0', '₱0.00']);
     await reports.generateReport();
     expect(log).toEqual([
-      'orders: timestamp >= Jan 10 2030 00:00:00, timestamp <= Jan 10 2030 23:59:59, by timestamp desc',
+      'orders: timestamp >= Jan 10 2030 00:00:00, timestamp <= Jan 10 2030 23:59:59, by timestamp desc, select status total',
     ]);
     expect(panel()).toEqual([false, '(Today)', '2', '₱215.00']);
     expect(toasts()).toEqual(['success: Report generated!']);

@@ -91,14 +91,24 @@ export function bindReportRange(root: Document = document): void {
   syncCustomDates(root);
 }
 
-/** The one-time read of the period's orders, by `timestamp`, newest first. */
-export async function readReportOrders(store: Store, range: ReportRange): Promise<OrderRecord[]> {
-  const snap = await store
+/** The order fields the summary reads. */
+export const SUMMARY_FIELDS = ['status', 'total'] as const;
+/**
+ * The one-time read of the period's orders, by `timestamp`, newest first;
+ * with `fields`, only those fields of each (the summary's answer for a year
+ * of orders is then a fraction of the whole documents).
+ */
+export async function readReportOrders(
+  store: Store,
+  range: ReportRange,
+  fields?: readonly string[],
+): Promise<OrderRecord[]> {
+  const query = store
     .collection('orders')
     .where('timestamp', '>=', Timestamp.fromMillis(range.start.getTime()))
     .where('timestamp', '<=', Timestamp.fromMillis(range.end.getTime()))
-    .orderBy('timestamp', 'desc')
-    .get();
+    .orderBy('timestamp', 'desc');
+  const snap = await (fields ? query.select(...fields) : query).get();
   return snap.docs.map((d) => ({ ...d.data(), id: d.id }));
 }
 
@@ -193,7 +203,7 @@ export function createReports(
     await busy.during(els.run, REPORT_TEXTS.running, async () => {
       let orders: OrderRecord[];
       try {
-        orders = await readReportOrders(store, range);
+        orders = await readReportOrders(store, range, SUMMARY_FIELDS);
       } catch (err) {
         // The panel keeps what it showed before.
         console.error('Reading the report orders failed', err);
