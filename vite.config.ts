@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { htmlPartials } from './scripts/html-partials.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'app');
 const pages = ['index', 'menu', 'build', 'contact', 'admin', 'unsubscribe'];
@@ -8,7 +9,7 @@ const pages = ['index', 'menu', 'build', 'contact', 'admin', 'unsubscribe'];
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [htmlPartials()],
+  plugins: [htmlPartials(), precompress()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -11,9 +11,21 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { PublicSettings } from '../../config/settings';
 import { AccountServiceError, type AccountService, type Session } from './accounts';
 import type { Logger } from './log';
+import { PRECOMPRESSED_TYPES } from './precompressed';
 
 export const SESSION_COOKIE = 'quillora_session';
 export const MAX_BODY_BYTES = 16 * 1024;
+
+/** The codings a request accepts, from its Accept-Encoding header (a q of 0 refuses one). */
+export function acceptedCodings(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -256,16 +268,43 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
       return notFound(res);
     }
     const hashed = rel.startsWith('/assets/');
+    const ext = extname(file).toLowerCase();
+    const coded = PRECOMPRESSED_TYPES.has(ext)
+      ? await precompressedCopy(file, req.headers['accept-encoding'])
+      : null;
     res.writeHead(200, {
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': coded ? coded.size : stat.size,
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'Last-Modified': stat.mtime.toUTCString(),
+      ...(PRECOMPRESSED_TYPES.has(ext) ? { Vary: 'Accept-Encoding' } : {}),
+      ...(coded ? { 'Content-Encoding': coded.coding } : {}),
     });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file)
+    createReadStream(coded ? coded.file : file)
       .on('error', () => res.destroy())
       .pipe(res);
+  };
+
+  /** The build's brotli or gzip copy of a file, when the request accepts it and the copy exists. */
+  const precompressedCopy = async (
+    file: string,
+    acceptEncoding: string | undefined,
+  ): Promise<{ file: string; coding: string; size: number } | null> => {
+    const accepted = acceptedCodings(acceptEncoding);
+    for (const [coding, suffix] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ] as const) {
+      if (!accepted.has(coding)) continue;
+      try {
+        const s = await fs.stat(file + suffix);
+        if (s.isFile()) return { file: file + suffix, coding, size: s.size };
+      } catch {
+        // No copy of this coding: try the next, or send the file as it is.
+      }
+    }
+    return null;
   };
 
   const notFound = (res: ServerResponse): void => {

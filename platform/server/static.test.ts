@@ -1,0 +1,107 @@
+/**
+ * The built pages and assets as the server sends them: the build's brotli or
+ * gzip copy when the request accepts it, the file itself otherwise, always
+ * with its own type and caching.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../../scripts/precompress';
+import { startTestServer, type TestServer } from '../testing/server';
+import { acceptedCodings } from './http';
+
+const dist = mkdtempSync(join(tmpdir(), 'quillora-static-'));
+const PAGE = `<!doctype html><title>Shop</title>${'<p>Soft serve, swirled fresh.</p>'.repeat(60)}`;
+const SCRIPT = `export const menu = ${JSON.stringify(Array.from({ length: 80 }, (_, i) => `Flavour ${i}`))};`;
+const TINY = 'body{}';
+let t: TestServer;
+
+beforeAll(async () => {
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), PAGE);
+  writeFileSync(join(dist, 'assets', 'app-1a2b.js'), SCRIPT);
+  writeFileSync(join(dist, 'assets', 'tiny-3c4d.css'), TINY);
+  writeFileSync(join(dist, 'assets', 'logo-5e6f.png'), Buffer.alloc(4096, 1));
+  expect(precompressDir(dist)).toBe(2);
+  t = await startTestServer({ QUILLORA_DIST_DIR: dist });
+});
+
+afterAll(async () => {
+  await t?.stop();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+/** A raw GET (no decoding done for us), with this Accept-Encoding. */
+function get(path: string, acceptEncoding?: string) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((ok, fail) => {
+    const req = request(
+      `${t.url}${path}`,
+      { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+const decode = (coding: string | undefined, body: Buffer): string =>
+  (coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body).toString();
+
+describe('precompressed assets', () => {
+  it.each([
+    ['a page, brotli preferred', '/', 'gzip, deflate, br', 'br', PAGE],
+    ['a page, gzip only', '/index.html', 'gzip', 'gzip', PAGE],
+    ['a page, brotli refused by q=0', '/index.html', 'br;q=0, gzip;q=0.5', 'gzip', PAGE],
+    ['a page, no coding accepted', '/index.html', undefined, undefined, PAGE],
+    ['a page, only an unknown coding', '/index.html', 'zstd', undefined, PAGE],
+    ['a script', '/assets/app-1a2b.js', 'br', 'br', SCRIPT],
+    ['a file too small to have copies', '/assets/tiny-3c4d.css', 'br, gzip', undefined, TINY],
+  ])('%s', async (_name, path, accept, coding, text) => {
+    const res = await get(path, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(coding, res.body)).toBe(text);
+    if (coding) expect(res.body.length).toBeLessThan(Buffer.byteLength(text));
+  });
+
+  it('keeps the type and the caching of the file itself; pictures are sent as they are', async () => {
+    const script = await get('/assets/app-1a2b.js', 'br');
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const page = await get('/index.html', 'br');
+    expect([page.headers['content-type'], page.headers['cache-control']]).toEqual([
+      'text/html; charset=utf-8',
+      'no-cache',
+    ]);
+    const png = await get('/assets/logo-5e6f.png', 'br, gzip');
+    expect([png.headers['content-encoding'], png.headers.vary, png.body.length]).toEqual([
+      undefined,
+      undefined,
+      4096,
+    ]);
+  });
+
+  it.each([
+    [undefined, []],
+    ['gzip, deflate, br', ['gzip', 'deflate', 'br']],
+    ['BR;q=1.0 , gzip;q=0', ['br']],
+    ['*', ['*']],
+  ])('reads the codings of %s', (header, codings) => {
+    expect([...acceptedCodings(header)]).toEqual(codings);
+  });
+});
