@@ -4,7 +4,7 @@ import type { Account } from '../../../platform/client/types';
 import { loadPage } from '../../test/page-fixture';
 import { restoreDraft } from './draft';
 import { startLoginNudge } from './login-nudge';
-import { onReadyFirst } from './ready-first';
+import { onReadyFirst } from '../../lib/ready-first';
 import { startStepIndicator } from './step-indicator';
 
 const customer: Account = {

@@ -12,7 +12,7 @@
  * not in the table gets the 400 px threshold.
  */
 import { publicSettings } from '../../lib/config';
-import { onReadyFirst } from '../build/ready-first';
+import { onReadyFirst } from '../../lib/ready-first';
 import { startBackToTop } from './back-to-top';
 import { startCartBar } from './cart-bar';
 import { wirePageFade } from './fade';

@@ -5,7 +5,7 @@
  * because the content security policy forbids inline script.
  */
 import { startLoginNudge } from '../build/login-nudge';
-import { onReadyFirst } from '../build/ready-first';
+import { onReadyFirst } from '../../lib/ready-first';
 import { startStepIndicator } from '../build/step-indicator';
 
 onReadyFirst(() => {
