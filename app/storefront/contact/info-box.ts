@@ -68,9 +68,9 @@ export function mapFrame(src: string): HTMLIFrameElement {
   });
 }
 
-/** The embedded map, or nothing when the settings give no usable map address. */
-function fillMap(embedUrl: string): void {
-  const holder = document.getElementById(MAP_ID);
+/** The embedded map into the element `holderId`, or nothing (hidden) when the settings give no usable map address. */
+export function fillMap(embedUrl: string, holderId: string = MAP_ID): void {
+  const holder = document.getElementById(holderId);
   if (!holder) return;
   const src = webLink(embedUrl);
   holder.replaceChildren(...(src ? [mapFrame(src)] : []));
