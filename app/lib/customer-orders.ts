@@ -12,6 +12,7 @@
  * wrong kind counts as missing.
  */
 import { toMoneyText } from './money';
+import { stampMillis } from './local-time';
 
 /** An order record as delivered, with its document id. */
 export interface OrderRecord {
@@ -69,12 +70,7 @@ export function isWaitingForRating(order: OrderRecord): boolean {
 
 /** The stamped placement time in milliseconds, or null while it is not stamped. */
 export function placedAt(order: OrderRecord): number | null {
-  const ts = order.timestamp as { toMillis?: unknown } | null | undefined;
-  if (ts && typeof ts.toMillis === 'function') {
-    const ms = (ts.toMillis as () => unknown).call(ts);
-    if (typeof ms === 'number' && Number.isFinite(ms)) return ms;
-  }
-  return null;
+  return stampMillis(order.timestamp);
 }
 
 /**

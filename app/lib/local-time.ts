@@ -5,6 +5,18 @@
  *   localDate('2024-05-03T06:05:00.000Z')   // '5/3/2024' in an en-US browser
  */
 
+/**
+ * A timestamp as the store delivers it (a `Timestamp`), in milliseconds; null
+ * while the server time is still pending or for anything that is no timestamp.
+ */
+export function stampMillis(value: unknown): number | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const toMillis = (value as { toMillis?: unknown }).toMillis;
+  if (typeof toMillis !== 'function') return null;
+  const ms: unknown = toMillis.call(value);
+  return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
+}
+
 /** A date-time text (ISO 8601) as a Date, or null when it is missing or unreadable. */
 export function parseDateTime(value: unknown): Date | null {
   if (typeof value !== 'string' || value.trim() === '') return null;

@@ -13,7 +13,7 @@ import type { DeskContext, StartedDesk } from './desk';
 import { exposeConsoleGlobals } from '../globals';
 import { startSupportDesk } from './desk';
 import { createDeskState } from './state';
-import { millisOf } from './threads';
+import { stampMillis } from '../../lib/local-time';
 
 const NOW = new Date(2030, 0, 14, 15, 30).getTime();
 const MIN = 60_000;
@@ -104,7 +104,7 @@ function fakeStore() {
             const docs = [...table(name)]
               .filter(([, d]) =>
                 filters.every(([f, op, v]) =>
-                  op === '==' ? d[f] === v : (millisOf(d[f]) ?? -Infinity) >= millisOf(v)!,
+                  op === '==' ? d[f] === v : (stampMillis(d[f]) ?? -Infinity) >= stampMillis(v)!,
                 ),
               )
               .map(([id, d]) => doc(id, d));

@@ -13,6 +13,7 @@
  */
 import type { DocumentData } from '../../../platform/client/types';
 import { isActiveOrder, type OrderRecord } from '../../lib/customer-orders';
+import { stampMillis } from '../../lib/local-time';
 
 /** A chat message as the feed delivers it, with its document id. */
 export type ChatRecord = DocumentData & { id: string };
@@ -52,13 +53,6 @@ export function threadIdOf(record: DocumentData): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-/** A stamped time in milliseconds, or null while the store has not stamped it. */
-export function millisOf(value: unknown): number | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const toMillis = (value as { toMillis?: unknown }).toMillis;
-  return typeof toMillis === 'function' ? (toMillis.call(value) as number) : null;
-}
-
 /** A customer's message (`sender` "user") whose `adminRead` is not true. */
 export function isUnread(record: DocumentData): boolean {
   return record.sender === 'user' && record.adminRead !== true;
@@ -84,7 +78,7 @@ export function summarizeThreads(records: readonly ChatRecord[], now: number): T
       userId,
       name: textField(last, 'username') || UNKNOWN_NAME,
       lastMessage: textField(last, 'message') || NO_MESSAGE_TEXT,
-      time: millisOf(last.timestamp) ?? now,
+      time: stampMillis(last.timestamp) ?? now,
       archived: last.adminArchived === true,
       hasUnread: unread.has(userId),
     });
@@ -136,7 +130,7 @@ export function replyName(records: readonly ChatRecord[], userId: string): strin
  * customer without messages.
  */
 export function newestStamped(records: readonly ChatRecord[], userId: string): ChatRecord | null {
-  const age = (r: ChatRecord): number => millisOf(r.timestamp) ?? Number.MIN_SAFE_INTEGER;
+  const age = (r: ChatRecord): number => stampMillis(r.timestamp) ?? Number.MIN_SAFE_INTEGER;
   const sorted = threadOf(records, userId).sort((a, b) => age(b) - age(a));
   return sorted[0] ?? null;
 }

@@ -24,6 +24,7 @@
 import type { Connection } from '../../../platform/client/connection';
 import {
   serverTime,
+  Timestamp,
   type Account,
   type DocChange,
   type DocumentData,
@@ -32,6 +33,7 @@ import {
   type QuerySnapshot,
 } from '../../../platform/client/index';
 import { h } from '../../lib/dom';
+import { stampMillis } from '../../lib/local-time';
 import { showToast } from '../shell';
 
 // ---------------------------------------------------------------- constants and texts
@@ -172,19 +174,8 @@ function isChatWindowOpen(): boolean {
 
 // ---------------------------------------------------------------- building blocks
 
-/** A timestamp as the store delivers it (`Timestamp`). */
-interface TimestampLike {
-  toMillis(): number;
-  toDate(): Date;
-}
-
-function asTimestamp(value: unknown): TimestampLike | null {
-  const ts = value as Partial<TimestampLike> | null | undefined;
-  return typeof ts?.toMillis === 'function' && typeof ts.toDate === 'function' ? (ts as TimestampLike) : null;
-}
-
 /** Hour and minute, two digits each, in the viewer's locale (12-hour with AM/PM where it uses that). */
-export function formatTime(ts: TimestampLike): string {
+export function formatTime(ts: Timestamp): string {
   return ts.toDate().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
 
@@ -200,7 +191,8 @@ function messageText(value: unknown): string {
  */
 export function createMsgBubble(data: DocumentData, docId: string): HTMLElement {
   const mine = data.sender === 'user';
-  const ts = asTimestamp(data.timestamp);
+  const ms = stampMillis(data.timestamp);
+  const ts = ms === null ? null : Timestamp.fromMillis(ms);
   return h(
     'div',
     { id: msgElementId(docId), class: `chat-msg ${mine ? 'chat-msg-user' : 'chat-msg-shop'}` },
@@ -474,7 +466,7 @@ function onListenerError(uid: string, err: unknown): void {
 
 /** The sort key of a change: its server time, or the present instant while that is pending. */
 function changeTime(change: DocChange, now: number): number {
-  return asTimestamp(change.doc.data().timestamp)?.toMillis() ?? now;
+  return stampMillis(change.doc.data().timestamp) ?? now;
 }
 
 function applyDelivery(platform: ChatPlatform, snap: QuerySnapshot, firstDelivery: boolean): void {

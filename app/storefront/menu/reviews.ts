@@ -12,6 +12,7 @@
 import type { Account, DocumentData, QuerySnapshot, Store } from '../../../platform/client/types';
 import { serverTime } from '../../../platform/shared/values';
 import { h } from '../../lib/dom';
+import { stampMillis } from '../../lib/local-time';
 import { PROMO_MODAL_ID } from '../shell';
 
 export const REVIEWS_LIST_ID = 'reviews-container';
@@ -51,14 +52,6 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
-function stampMillis(value: unknown): number {
-  if (typeof value === 'object' && value !== null && 'toMillis' in value) {
-    const ms = (value as { toMillis(): unknown }).toMillis();
-    if (typeof ms === 'number' && Number.isFinite(ms)) return ms;
-  }
-  return 0;
-}
-
 /** The list's view of a stored review. */
 export function reviewView(id: string, data: DocumentData): ReviewView {
   const rating = Number(data.rating);
@@ -68,7 +61,7 @@ export function reviewView(id: string, data: DocumentData): ReviewView {
     username: text(data.username),
     rating: Number.isFinite(rating) ? rating : 0,
     comment: text(data.comment),
-    millis: stampMillis(data.timestamp),
+    millis: stampMillis(data.timestamp) ?? 0,
   };
 }
 
