@@ -69,6 +69,16 @@ export function allById<T extends HTMLElement = HTMLElement>(id: string, root: P
  * to come; the load event stands in for a ready event that has passed.
  */
 export function onReady(fn: () => void): void {
+  whenReady(fn, document, false);
+}
+
+/**
+ * Runs `fn` at the ready event on `target` (the document, or the window in
+ * the capture phase to come before every listener of the document), or at
+ * the load event when the ready event has passed unseen; at once when the
+ * page has fully loaded already.
+ */
+export function whenReady(fn: () => void, target: EventTarget, capture: boolean): void {
   if (document.readyState === 'complete') {
     fn();
     return;
@@ -77,10 +87,10 @@ export function onReady(fn: () => void): void {
   const run = (): void => {
     if (done) return;
     done = true;
-    document.removeEventListener('DOMContentLoaded', run);
+    target.removeEventListener('DOMContentLoaded', run, { capture });
     window.removeEventListener('load', run);
     fn();
   };
-  document.addEventListener('DOMContentLoaded', run);
+  target.addEventListener('DOMContentLoaded', run, { capture });
   window.addEventListener('load', run);
 }

@@ -12,19 +12,8 @@
  * When the page has fully loaded already, the work runs at once; the load
  * event stands in for a ready event that has passed unseen.
  */
+import { whenReady } from './dom';
+
 export function onReadyFirst(fn: () => void): void {
-  if (document.readyState === 'complete') {
-    fn();
-    return;
-  }
-  let done = false;
-  const run = (): void => {
-    if (done) return;
-    done = true;
-    window.removeEventListener('DOMContentLoaded', run, { capture: true });
-    window.removeEventListener('load', run);
-    fn();
-  };
-  window.addEventListener('DOMContentLoaded', run, { capture: true });
-  window.addEventListener('load', run);
+  whenReady(fn, window, true);
 }
