@@ -6,7 +6,6 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { generateId } from '../platform/shared/values';
 import { errorsOf, startHarness, type Harness } from './harness';
 import { checkout, consoleToast, manilaCustomer, OWNER, ownerConsole, placeDirect, soundPlays } from './shop';
 
@@ -133,35 +132,7 @@ describe('the order board with a customer', () => {
     expect(await ticket.count()).toBe(1);
 
     // Another order arrives: that pass cancels the stale one.
-    await h.server.engine.write(
-      { uid: 'someone-else', admin: false },
-      {
-        op: 'add',
-        collection: 'orders',
-        id: generateId(),
-        data: {
-          userId: 'someone-else',
-          username: 'someone',
-          orderNumber: '#55555',
-          customerName: 'Someone Else',
-          customerPhone: '0900',
-          paymentMethod: 'gcash',
-          gcashRef: '',
-          schedule: new Date().toISOString(),
-          details: {
-            type: 'cart',
-            items: [{ type: 'menu_item', name: 'Classic Vanilla', desc: 'Regular', price: 95, qty: 1 }],
-          },
-          total: '95.00',
-          discountCode: null,
-          discountAmount: '0.00',
-          status: 'Pending Verification',
-          timestamp: { $op: 'serverTime' },
-          rating: null,
-          ratingDismissed: false,
-        },
-      },
-    );
+    await placeDirect(h, 'someone-else', 'Someone Else');
     await expect.poll(() => ordersOf(uid)[0]!.data.status).toBe('Cancelled');
     await expect.poll(() => chatsOf(uid).length).toBe(0);
     await expect.poll(() => pillOf(owner, 'Stella Late').textContent()).toBe('CANCELLED');
