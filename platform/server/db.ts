@@ -59,6 +59,9 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Up to 64 MiB of pages kept in memory (SQLite's default is 2 MiB), so a
+  // read over a year of documents is served from memory after the first.
+  db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }

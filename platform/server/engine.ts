@@ -183,6 +183,21 @@ export function planQuery(q: Query, indexed: ReadonlySet<string>): QueryPlan {
 }
 
 /**
+ * Whether a plan's index range, in index order, is exactly the query's
+ * result in its order: there are filters, each bounding the driving field
+ * with a scalar (so the range holds values of one type, whose keys sort as
+ * the values do), and the query is ordered by that field (or, unordered,
+ * asks for one key, whose documents the index holds in id order). Lists and
+ * maps, which an unbounded ordering also lists, sort by the matcher only.
+ */
+export function isExactPlan(q: Query, plan: QueryPlan): boolean {
+  if (plan.kind !== 'index' || q.filters.length === 0) return false;
+  if (!q.filters.every((f) => f.field === plan.field && indexKey(f.value) !== null)) return false;
+  if (q.orderBy) return q.orderBy.field === plan.field;
+  return q.filters.every((f) => f.op === '==');
+}
+
+/**
  * The SQL text and parameters that read a plan's candidate documents: (id,
  * data, v), or with `fields` (id, v, f0, f1, …), each `fN` the JSON text of
  * that top-level field or null when the document lacks it.
@@ -192,10 +207,14 @@ export function planSql(
   plan: QueryPlan,
   fields?: readonly string[],
 ): { sql: string; params: unknown[] } {
+  // Several fields come out of one reading of the document, as a JSON array
+  // in the fields' order (where a missing field also reads as null).
+  const extract = (prefix: string): string =>
+    fields!.length === 1
+      ? `${prefix}data -> ? AS f`
+      : `json_extract(${prefix}data, ${fields!.map(() => '?').join(', ')}) AS f`;
   const columns = (prefix: string): string =>
-    fields
-      ? [`${prefix}id`, `${prefix}v`, ...fields.map((_, i) => `${prefix}data -> ? AS f${i}`)].join(', ')
-      : `${prefix}id, ${prefix}data, ${prefix}v`;
+    fields ? `${prefix}id, ${prefix}v, ${extract(prefix)}` : `${prefix}id, ${prefix}data, ${prefix}v`;
   // Field names are checked (letters, digits, underscores), so each makes a plain JSON path.
   const paths = (fields ?? []).map((f) => `$.${f}`);
   if (plan.kind === 'scan') {
@@ -651,40 +670,58 @@ export class Engine {
     return row ? { id, data: JSON.parse(row.data) as WireData, v: row.v } : null;
   }
 
-  /** A query's documents with only the selected fields, read from the database field by field. */
+  /**
+   * A query's documents with only the selected fields, read from the
+   * database in one extraction per document. A null there may stand for a
+   * field the document lacks; only then is that field asked for alone.
+   */
   private runSelected(q: Query, select: string[]): WireDoc[] {
+    const plan = planQuery(q, this.indexed.get(q.collection) ?? new Set());
+    if (isExactPlan(q, plan)) return this.readSelected(q, plan, select);
     const needed = [
       ...new Set([...select, ...q.filters.map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])]),
     ];
-    const plan = planQuery(q, this.indexed.get(q.collection) ?? new Set());
-    const { sql, params } = planSql(q.collection, plan, needed);
-    const rows = this.stmt(sql).all(...params) as Array<Record<string, unknown>>;
-    const out: WireDoc[] = [];
-    for (const r of rows) {
-      const data: WireData = {};
-      needed.forEach((field, i) => {
-        const text = r[`f${i}`];
-        if (typeof text === 'string') data[field] = JSON.parse(text) as WireValue;
-      });
-      const doc = { id: r.id as string, data, v: r.v as number };
-      if (matches(q, doc)) out.push(doc);
-    }
+    const out = this.readSelected(q, plan, needed).filter((doc) => matches(q, doc));
     out.sort(queryComparator(q));
     if (needed.length === select.length) return out;
     return out.map((d) => ({ ...d, data: pick(d.data, select) }));
+  }
+
+  /** The plan's candidate documents in index order, with only the named fields of each. */
+  private readSelected(q: Query, plan: QueryPlan, needed: string[]): WireDoc[] {
+    const { sql, params } = planSql(q.collection, plan, needed);
+    const rows = this.stmt(sql).all(...params) as Array<{ id: string; v: number; f: string | null }>;
+    const out: WireDoc[] = [];
+    for (const r of rows) {
+      const values = needed.length === 1 ? [r.f === null ? undefined : JSON.parse(r.f)] : JSON.parse(r.f!);
+      const data: WireData = {};
+      needed.forEach((field, i) => {
+        const value = (values as Array<WireValue | undefined>)[i];
+        if (value === null && needed.length > 1 && !this.hasField(q.collection, r.id, field)) return;
+        if (value !== undefined) data[field] = value;
+      });
+      out.push({ id: r.id, data, v: r.v });
+    }
+    return out;
+  }
+
+  /** Whether the stored document has the field (whatever its value, null included). */
+  private hasField(collection: string, id: string, field: string): boolean {
+    const row = this.stmt('SELECT json_type(data, ?) AS t FROM docs WHERE collection = ? AND id = ?').get(
+      `$.${field}`,
+      collection,
+      id,
+    ) as { t: string | null } | undefined;
+    return row?.t != null;
   }
 
   private run(q: Query): WireDoc[] {
     const plan = planQuery(q, this.indexed.get(q.collection) ?? new Set());
     const { sql, params } = planSql(q.collection, plan);
     const rows = this.stmt(sql).all(...params) as { id: string; data: string; v: number }[];
-    const out: WireDoc[] = [];
-    for (const r of rows) {
-      const doc = { id: r.id, data: JSON.parse(r.data) as WireData, v: r.v };
-      if (matches(q, doc)) out.push(doc);
-    }
-    // Index order already gives the query's order for scalar values; the sort keeps it exact.
-    return out.sort(queryComparator(q));
+    const docs = rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as WireData, v: r.v }));
+    if (isExactPlan(q, plan)) return docs;
+    return docs.filter((doc) => matches(q, doc)).sort(queryComparator(q));
   }
 
   private mayRead(

@@ -4,10 +4,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreContract } from '../shared/contract';
-import { indexKey, runQuery, type Filter, type OrderBy, type Query } from '../shared/query';
+import { runQuery, type Filter, type OrderBy, type Query } from '../shared/query';
 import { isTimestamp, type WireData, type WireWriteData } from '../shared/values';
 import { openDatabase, type Db } from './db';
-import { Engine, planQuery, planSql } from './engine';
+import { Engine, isExactPlan, planQuery, planSql } from './engine';
 
 const ANY = { type: ['string', 'number', 'boolean', 'null', 'serverTime', 'map', 'list'] } as const;
 const contract: StoreContract = {
@@ -194,13 +194,13 @@ describe('selected fields', () => {
     expect(actual({ ...query, select: [...fields] })).toEqual(want);
   });
 
-  it('reads the selected fields in SQL, with one column a field', () => {
+  it('reads the selected fields in SQL, in one extraction a document', () => {
     const { sql, params } = planSql(
       'things',
       planQuery(q([{ field: 'b', op: '==', value: 5 }]), new Set(['b'])),
       ['a', 'c'],
     );
-    expect(sql).toMatch(/^SELECT d\.id, d\.v, d\.data -> \? AS f0, d\.data -> \? AS f1 FROM idx/);
+    expect(sql).toMatch(/^SELECT d\.id, d\.v, json_extract\(d\.data, \?, \?\) AS f FROM idx/);
     expect(params.slice(0, 2)).toEqual(['$.a', '$.c']);
   });
 });
@@ -227,24 +227,14 @@ describe('query plans', () => {
     }
   });
 
-  /** Queries whose filters and ordering all name the driving field: its index range is the result. */
-  const exact = QUERIES.filter(([, query]) => {
-    const plan = planQuery(query, indexed);
-    return (
-      plan.kind === 'index' &&
-      query.filters.every((x) => x.field === plan.field && indexKey(x.value) !== null) &&
-      (!query.orderBy || query.orderBy.field === plan.field)
-    );
-  });
-  it.each(exact)('%s reads from the index exactly the documents of its result', (_name, query) => {
+  /** Queries whose index range, in index order, is the result. */
+  const exact = QUERIES.filter(([, query]) => isExactPlan(query, planQuery(query, indexed)));
+  it('finds exact plans among the queries', () => expect(exact.length).toBeGreaterThan(5));
+  it.each(exact)('%s reads from the index exactly the documents of its result, in order', (_name, query) => {
     const { sql, params } = planSql('things', planQuery(query, indexed));
     const rows = db.prepare(sql.replace('SELECT d.id, d.data, d.v', 'SELECT i.id')).all(...params) as {
       id: string;
     }[];
-    expect(rows.map((r) => r.id).sort()).toEqual(
-      expected(query)
-        .map((d) => d.id)
-        .sort(),
-    );
+    expect(rows.map((r) => r.id)).toEqual(expected(query).map((d) => d.id));
   });
 });
