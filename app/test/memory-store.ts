@@ -1,8 +1,9 @@
 /**
  * A store held in memory for unit tests of the pages' store work: one-time
  * reads, queries with equality filters, add, set and update (server time,
- * increment and list union applied as the platform does), every write
- * logged, and a hook that refuses or holds back chosen operations.
+ * increment and list union applied as the platform does), batches of them
+ * applied all together or not at all, every write logged, and a hook that
+ * refuses or holds back chosen operations.
  *
  *   const store = new MemoryStore();
  *   store.put('promo_codes', 'p1', { code: 'TEN', type: 'percent', value: 10, active: true });
@@ -28,6 +29,7 @@ import {
   type QueryRef,
   type QuerySnapshot,
   type Store,
+  type WriteBatch,
 } from '../../platform/client/types';
 
 export interface MemoryOp {
@@ -72,6 +74,10 @@ export class MemoryStore implements Store {
 
   serverNow(): number {
     return this.clock;
+  }
+
+  batch(): WriteBatch {
+    return new MemoryBatch(this);
   }
 
   table(collection: string): Map<string, WireData> {
@@ -196,5 +202,50 @@ class MemoryDoc implements DocRef {
 
   watch(): () => void {
     throw new Error('MemoryStore: live reads are not supported.');
+  }
+}
+
+type BatchOp = MemoryOp & { op: 'add' | 'set' | 'update'; id: string; data: WireWriteData };
+
+/** Checks every write (hook, refusal, a missing document to update) before applying any. */
+class MemoryBatch implements WriteBatch {
+  private readonly ops: BatchOp[] = [];
+
+  constructor(private readonly store: MemoryStore) {}
+
+  add(collection: string, data: DocumentData): string {
+    const id = this.store.generateId();
+    this.ops.push({ op: 'add', collection, id, data: encodeData(data) });
+    return id;
+  }
+
+  set(ref: DocRef, data: DocumentData): WriteBatch {
+    this.ops.push({ op: 'set', collection: ref.collection, id: ref.id, data: encodeData(data) });
+    return this;
+  }
+
+  update(ref: DocRef, data: DocumentData): WriteBatch {
+    this.ops.push({ op: 'update', collection: ref.collection, id: ref.id, data: encodeData(data) });
+    return this;
+  }
+
+  delete(): WriteBatch {
+    throw new Error('MemoryStore: delete is not supported.');
+  }
+
+  async commit(): Promise<void> {
+    for (const op of this.ops) {
+      await this.store.before(op);
+      if (this.store.refuse(op))
+        throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+      if (op.op === 'update' && !this.store.table(op.collection).has(op.id))
+        throw new StoreError('not-found', 'No such document.');
+    }
+    for (const op of this.ops) {
+      const table = this.store.table(op.collection);
+      const before = op.op === 'update' ? (table.get(op.id) as WireData) : null;
+      table.set(op.id, applyWrite(before, op.data, this.store.stamp()));
+      this.store.writes.push(op);
+    }
   }
 }

@@ -160,6 +160,47 @@ describe('live reads of one document', () => {
   });
 });
 
+describe('batches', () => {
+  it('show their writes at once, then confirmed together; a refused batch takes them all back', async () => {
+    const cy = await t.signedIn(t.identity('batch writer'));
+    await cy.accounts.setDisplayName('Ana');
+    const uid = cy.accounts.current!.uid;
+    const w = record((cb, err) => cy.store.collection('chats').where('userId', '==', uid).watch(cb, err));
+    await eventually(() => w.snaps[0]);
+
+    const ok = cy.store.batch();
+    ok.add('chats', chat(uid, 'one'));
+    ok.add('chats', chat(uid, 'two'));
+    const committing = ok.commit();
+    const shown = () =>
+      w
+        .last()!
+        .docs.map((d) => [d.data().message, d.pending])
+        .sort();
+    expect(shown()).toEqual([
+      ['one', true],
+      ['two', true],
+    ]);
+    await committing;
+    expect(w.last()!.docs.map((d) => d.pending)).toEqual([false, false]);
+    await expect(ok.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+
+    const refused = cy.store.batch();
+    refused.add('chats', chat(uid, 'three'));
+    refused.add('chats', chat(uid, 'x'.repeat(501)));
+    const refusing = refused.commit();
+    expect(w.last()!.size).toBe(4);
+    await expect(refusing).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(shown()).toEqual([
+      ['one', false],
+      ['two', false],
+    ]);
+    const stored = await cy.store.collection('chats').where('userId', '==', uid).get();
+    expect(stored.size).toBe(2);
+    w.stop();
+  });
+});
+
 describe('deletes', () => {
   it('say whether there was a document, also when the same delete is sent again', async () => {
     const visitor = t.client();

@@ -34,6 +34,7 @@ import {
   type QueryRef,
   type QuerySnapshot,
   type Store,
+  type WriteBatch,
 } from './types';
 
 interface PendingWrite {
@@ -105,6 +106,33 @@ export class ClientStore implements Store {
       docs,
       docs.map((doc) => ({ type: 'added', doc })),
     );
+  }
+
+  batch(): WriteBatch {
+    return new Batch(this);
+  }
+
+  /**
+   * Sends writes to commit together, shown in the page's live queries as
+   * pending until the store answers.
+   */
+  async writeAll(ops: WriteOp[]): Promise<void> {
+    const entries = ops.map((op) => ({ wid: generateId(), op }));
+    this.pending.push(...entries);
+    this.refreshOps(ops);
+    try {
+      const answer = await this.conn.request({ t: 'batch', wid: generateId(), ws: ops });
+      if (answer.t !== 'acks') throw new StoreError('internal', 'Unexpected answer from the store.');
+    } finally {
+      for (const entry of entries) this.pending.splice(this.pending.indexOf(entry), 1);
+      this.refreshOps(ops);
+    }
+  }
+
+  private refreshOps(ops: WriteOp[]): void {
+    const byCollection = new Map<string, string[]>();
+    for (const op of ops) getOrMake(byCollection, op.collection).push(op.id);
+    for (const [collection, ids] of byCollection) this.refresh(collection, ids);
   }
 
   /** Sends a write; resolves with the document's id and whether the store changed (see `DeleteResult`). */
@@ -335,6 +363,50 @@ class CollectionReference extends QueryReference implements CollectionRef {
 
   doc(id: string): DocRef {
     return new DocReference(this.store, this.q.collection, id);
+  }
+}
+
+function getOrMake(map: Map<string, string[]>, key: string): string[] {
+  let list = map.get(key);
+  if (!list) map.set(key, (list = []));
+  return list;
+}
+
+class Batch implements WriteBatch {
+  private readonly ops: WriteOp[] = [];
+  private committed = false;
+
+  constructor(private readonly store: ClientStore) {}
+
+  add(collection: string, data: DocumentData): string {
+    const id = generateId();
+    this.push({ op: 'add', collection, id, data: writeData(data) });
+    return id;
+  }
+
+  set(ref: DocRef, data: DocumentData): WriteBatch {
+    return this.push({ op: 'set', collection: ref.collection, id: ref.id, data: writeData(data) });
+  }
+
+  update(ref: DocRef, data: DocumentData): WriteBatch {
+    return this.push({ op: 'update', collection: ref.collection, id: ref.id, data: writeData(data) });
+  }
+
+  delete(ref: DocRef): WriteBatch {
+    return this.push({ op: 'delete', collection: ref.collection, id: ref.id });
+  }
+
+  async commit(): Promise<void> {
+    if (this.committed) throw new StoreError('invalid-argument', 'A batch can be committed only once.');
+    this.committed = true;
+    if (this.ops.length === 0) return;
+    await this.store.writeAll(this.ops);
+  }
+
+  private push(op: WriteOp): WriteBatch {
+    if (this.committed) throw new StoreError('invalid-argument', 'A batch can be committed only once.');
+    this.ops.push(op);
+    return this;
   }
 }
 

@@ -82,9 +82,30 @@ export interface DeleteResult {
   existed: boolean;
 }
 
+/**
+ * Writes gathered to be committed all together or not at all; each is
+ * checked by the store's rules as if the earlier ones were already stored.
+ *
+ *   const batch = store.batch();
+ *   const id = batch.add('orders', order);
+ *   batch.update(store.doc('promos', code), { currentUses: increment(1) });
+ *   await batch.commit();
+ */
+export interface WriteBatch {
+  /** Adds a document with a generated id, which it returns at once. */
+  add(collection: string, data: DocumentData): string;
+  set(ref: DocRef, data: DocumentData): WriteBatch;
+  update(ref: DocRef, data: DocumentData): WriteBatch;
+  delete(ref: DocRef): WriteBatch;
+  /** Sends the writes; resolves once all are committed, rejects with the first refusal (nothing written). */
+  commit(): Promise<void>;
+}
+
 export interface Store {
   collection(name: string): CollectionRef;
   doc(collection: string, id: string): DocRef;
+  /** A new, empty batch of writes. */
+  batch(): WriteBatch;
   /** The server's clock as far as this page knows it (milliseconds). */
   serverNow(): number;
 }

@@ -50,6 +50,15 @@ export const MIGRATIONS: readonly string[] = [
      expires_at INTEGER NOT NULL
    );
    CREATE INDEX sessions_by_uid ON sessions(uid);`,
+  // 3: the answers of committed writes by caller and write id, for resends
+  `CREATE TABLE writes (
+     caller TEXT NOT NULL,
+     wid TEXT NOT NULL,
+     answer TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (caller, wid)
+   ) WITHOUT ROWID;
+   CREATE INDEX writes_by_time ON writes(at);`,
 ];
 
 export function openDatabase(file: string): Db {

@@ -7,7 +7,15 @@ import type { WireChange, WireDoc, WriteOp } from '../shared/protocol';
 import type { Query } from '../shared/query';
 import type { WireWriteData } from '../shared/values';
 import { openDatabase, type Db } from './db';
-import { Engine, PERMISSION_DENIED, StoreError, type Caller, type Delivery } from './engine';
+import {
+  Engine,
+  MAX_BATCH_WRITES,
+  PERMISSION_DENIED,
+  REMEMBER_WRITES_MS,
+  StoreError,
+  type Caller,
+  type Delivery,
+} from './engine';
 
 const contract: StoreContract = {
   collections: {
@@ -686,6 +694,121 @@ describe('selected fields', () => {
   });
 });
 
+describe('batches', () => {
+  async function commitAll(caller: Caller, ops: WriteOp[], wid?: string) {
+    const p = engine.writeBatch(caller, ops, wid);
+    engine.flush();
+    return p;
+  }
+
+  it('commit together, one result a write, and reach a live query in one delivery', async () => {
+    await commit(boss, set('c1', { uses: 0, max: 2, users: [] }, 'codes'));
+    const deliveries: Delivery[] = [];
+    engine.watch(boss, notes(), (d) => deliveries.push(d));
+    const results = await commitAll(ann, [
+      add('o1', { owner: 'ann', n: 1 }),
+      update(
+        'c1',
+        { uses: { $op: 'increment', by: 1 }, users: { $op: 'arrayUnion', values: ['ann'] } },
+        'codes',
+      ),
+      add('o2', { owner: 'ann', n: 2 }),
+    ]);
+    expect(results).toEqual([
+      { id: 'o1', v: 2, changed: true },
+      { id: 'c1', v: 3, changed: true },
+      { id: 'o2', v: 4, changed: true },
+    ]);
+    expect(deliveries.slice(1)).toEqual([
+      {
+        kind: 'changes',
+        changes: [expect.objectContaining({ type: 'added' }), expect.objectContaining({ type: 'added' })],
+      },
+    ]);
+  });
+
+  it.each<[string, WriteOp[], { code: string; message?: string }]>([
+    [
+      'a rule refusing the last write',
+      [add('o1', { n: 1 }), update('c1', { uses: { $op: 'increment', by: 2 } }, 'codes')],
+      { code: 'permission-denied' },
+    ],
+    ['a missing document to update', [add('o1', { n: 1 }), update('ghost', { n: 2 })], { code: 'not-found' }],
+    [
+      'a shape the collection refuses',
+      [add('o1', { n: 1 }), add('o2', { title: 'far too long' })],
+      { code: 'invalid-argument' },
+    ],
+    [
+      'no uses left, in the batch itself',
+      [
+        update(
+          'c1',
+          { uses: { $op: 'increment', by: 1 }, users: { $op: 'arrayUnion', values: ['ann'] } },
+          'codes',
+        ),
+        update(
+          'c1',
+          { uses: { $op: 'increment', by: 1 }, users: { $op: 'arrayUnion', values: ['ann'] } },
+          'codes',
+        ),
+      ],
+      { code: 'permission-denied' },
+    ],
+  ])('write nothing when one write fails: %s', async (_name, ops, error) => {
+    await commit(boss, set('c1', { uses: 0, max: 1, users: [] }, 'codes'));
+    const neighbour = engine.write(bob, add('b1', { n: 9 }));
+    const whole = engine.writeBatch(ann, ops);
+    engine.flush();
+    await expect(whole).rejects.toMatchObject(error);
+    expect(data('o1')).toBeNull();
+    expect(data('c1', 'codes')).toEqual({ uses: 0, max: 1, users: [] });
+    // The other writes of the same commit stand, and the count goes on from them.
+    expect(await neighbour).toEqual({ id: 'b1', v: 2, changed: true });
+    expect(await commit(null, add('next', {}))).toMatchObject({ v: 3 });
+  });
+
+  it('check each write seeing the earlier ones', async () => {
+    const reply = add('r1', { owner: 'ann', text: 'Re: mine' }, 'replies');
+    await expect(commitAll(ann, [reply])).rejects.toMatchObject({ code: 'permission-denied' });
+    await commitAll(ann, [add('p1', { owner: 'ann', label: 'mine' }, 'private'), reply]);
+    expect(data('r1', 'replies')).toEqual({ owner: 'ann', text: 'Re: mine' });
+  });
+
+  it.each<[string, unknown]>([
+    ['no write', []],
+    ['too many writes', Array.from({ length: MAX_BATCH_WRITES + 1 }, (_, i) => add(`x${i}`, {}))],
+    ['a malformed write', [add('x', {}), { op: 'merge', collection: 'notes', id: 'y', data: {} }]],
+  ])('refuse %s at once', async (_name, ops) => {
+    await expect(engine.writeBatch(null, ops as WriteOp[])).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+  });
+});
+
+describe('write ids', () => {
+  it('keep the answer of a committed write for its caller, for a day', async () => {
+    await engine.writeBatch(ann, [add('w1', { n: 1 })], 'wid-0001');
+    expect(engine.rememberedWrite(ann, 'wid-0001')).toEqual([{ id: 'w1', v: 1, changed: true }]);
+    expect(engine.rememberedWrite(bob, 'wid-0001')).toBeNull();
+    expect(engine.rememberedWrite(ann, 'wid-0002')).toBeNull();
+    clock += REMEMBER_WRITES_MS;
+    expect(engine.rememberedWrite(ann, 'wid-0001')).toBeNull();
+  });
+
+  it('keep nothing for a refused write, and refuse a second commit under one id', async () => {
+    await expect(engine.write(ann, update('ghost', { n: 1 }), 'wid-0003')).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    expect(engine.rememberedWrite(ann, 'wid-0003')).toBeNull();
+    await engine.write(ann, add('w2', {}), 'wid-0003');
+    await expect(engine.write(ann, add('w3', {}), 'wid-0003')).rejects.toEqual(
+      new StoreError('already-exists', 'This write was already applied.'),
+    );
+    expect(data('w3')).toBeNull();
+  });
+});
+
 describe('a database file', () => {
   let dir: string;
   beforeEach(() => {
@@ -713,6 +836,24 @@ describe('a database file', () => {
     const next = e.write(null, add('k3', {}));
     e.flush();
     expect(await next).toEqual({ id: 'k3', v: 3, changed: true });
+    e.close();
+    fileDb.close();
+  });
+
+  it('keeps the answers of committed writes when reopened', async () => {
+    const file = join(dir, 'store.db');
+    let fileDb = openDatabase(file);
+    let e = new Engine(fileDb, contract);
+    await e.writeBatch(ann, [add('k1', {}), add('k2', {})], 'wid-restart');
+    e.close();
+    fileDb.close();
+
+    fileDb = openDatabase(file);
+    e = new Engine(fileDb, contract);
+    expect(e.rememberedWrite(ann, 'wid-restart')).toEqual([
+      { id: 'k1', v: 1, changed: true },
+      { id: 'k2', v: 2, changed: true },
+    ]);
     e.close();
     fileDb.close();
   });

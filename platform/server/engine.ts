@@ -426,10 +426,13 @@ interface Stored {
   v: number;
 }
 
+/** One write or one batch, committed all together or not at all. */
 interface QueuedWrite {
   caller: Caller;
-  op: WriteOp;
-  resolve: (r: WriteResult) => void;
+  ops: WriteOp[];
+  /** The sender's name for the write; its answer is kept with it (see `rememberedWrite`). */
+  wid: string | undefined;
+  resolve: (r: WriteResult[]) => void;
   reject: (e: StoreError) => void;
 }
 
@@ -451,11 +454,32 @@ interface Committed {
   after: Stored | null;
 }
 
-type Outcome = { ok: true; id: string; v: number; changed: boolean } | { ok: false; error: StoreError };
+type Outcome = { ok: true; results: WriteResult[] } | { ok: false; error: StoreError };
+
+/** The most writes one batch may hold. */
+export const MAX_BATCH_WRITES = 20;
+
+/** How long a write's answer is kept for a resend of it, in milliseconds. */
+export const REMEMBER_WRITES_MS = 24 * 3600_000;
+
+/** The problem with a batch as sent, or null when every write in it is well formed. */
+export function batchError(ops: unknown): string | null {
+  if (!Array.isArray(ops) || ops.length === 0) return 'A batch must hold at least one write.';
+  if (ops.length > MAX_BATCH_WRITES) return `A batch may hold at most ${MAX_BATCH_WRITES} writes.`;
+  for (const op of ops) {
+    const problem = writeOpError(op);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+/** The key under which a caller's write id is kept. */
+const callerKey = (caller: Caller): string => caller?.uid ?? '';
 
 const INDEX_META_PREFIX = 'index:';
 
 export class Engine {
+  private lastForget = 0;
   private readonly clock: () => number;
   private readonly onError: (err: unknown) => void;
   private readonly accountName: (uid: string) => string | null;
@@ -530,21 +554,51 @@ export class Engine {
    * Queues a write; it commits with the others queued before the next turn
    * of the event loop (or at `flush`). Resolves with the document id and the
    * commit's sequence number after the deliveries it caused; rejects with a
-   * StoreError when malformed (at once) or refused (at commit).
+   * StoreError when malformed (at once) or refused (at commit). With `wid`,
+   * the answer is stored with the write (see `rememberedWrite`).
    */
-  write(caller: Caller, op: WriteOp): Promise<WriteResult> {
-    if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
+  async write(caller: Caller, op: WriteOp, wid?: string): Promise<WriteResult> {
     const problem = writeOpError(op);
+    if (problem) throw invalid(problem);
+    const [result] = await this.writeBatch(caller, [op], wid);
+    return result as WriteResult;
+  }
+
+  /**
+   * Queues several writes that commit all together or not at all: each is
+   * checked by the rules seeing the batch's earlier writes, and their
+   * changes reach live queries in one delivery. Resolves with one result a
+   * write, in order; rejects with the first refusal, nothing written.
+   */
+  writeBatch(caller: Caller, ops: WriteOp[], wid?: string): Promise<WriteResult[]> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
+    const problem = batchError(ops);
     if (problem) return Promise.reject(invalid(problem));
-    if (!Object.prototype.hasOwnProperty.call(this.contract.collections, op.collection))
+    if (ops.some((op) => !Object.prototype.hasOwnProperty.call(this.contract.collections, op.collection)))
       return Promise.reject(denied());
     return new Promise((resolve, reject) => {
-      this.queue.push({ caller, op, resolve, reject });
+      this.queue.push({ caller, ops, wid, resolve, reject });
       this.timer ??= setImmediate(() => {
         this.timer = null;
         this.flush();
       });
     });
+  }
+
+  /**
+   * The answer of a write this caller committed under `wid` within
+   * `REMEMBER_WRITES_MS` (kept in the same transaction as the write, so it
+   * survives a restart), or null. Commits queued writes first.
+   */
+  rememberedWrite(caller: Caller, wid: string): WriteResult[] | null {
+    this.ensureOpen();
+    this.flush();
+    const row = this.stmt('SELECT answer, at FROM writes WHERE caller = ? AND wid = ?').get(
+      callerKey(caller),
+      wid,
+    ) as { answer: string; at: number } | undefined;
+    if (!row || row.at <= this.clock() - REMEMBER_WRITES_MS) return null;
+    return JSON.parse(row.answer) as WriteResult[];
   }
 
   /**
@@ -798,25 +852,38 @@ export class Engine {
       return;
     }
     try {
+      // The clock is read only when a write id is kept (a test's clock counts its calls).
+      let now: number | undefined;
+      const at = (): number => (now ??= this.clock());
       for (const w of batch) {
         this.db.exec('SAVEPOINT w');
+        const seqBefore = this.seq;
+        const mine: Committed[] = [];
         try {
-          const change = this.apply(w.caller, w.op, this.seq + 1);
-          this.db.exec('RELEASE w');
-          if (change) {
-            this.seq += 1;
-            changes.push(change);
+          const results: WriteResult[] = [];
+          for (const op of w.ops) {
+            const change = this.apply(w.caller, op, this.seq + 1);
+            if (change) {
+              this.seq += 1;
+              mine.push(change);
+            }
+            results.push({ id: op.id, v: this.seq, changed: change !== null });
           }
-          outcomes.push({ ok: true, id: w.op.id, v: this.seq, changed: change !== null });
+          if (w.wid !== undefined) this.rememberWrite(w.caller, w.wid, results, at());
+          this.db.exec('RELEASE w');
+          changes.push(...mine);
+          outcomes.push({ ok: true, results });
         } catch (err) {
           this.db.exec('ROLLBACK TO w');
           this.db.exec('RELEASE w');
+          this.seq = seqBefore;
           if (!(err instanceof StoreError)) this.onError(err);
           const error = err instanceof StoreError ? err : new StoreError('internal', 'The write failed.');
           outcomes.push({ ok: false, error });
         }
       }
       if (this.seq !== startSeq) this.stmt("UPDATE meta SET value = ? WHERE name = 'seq'").run(this.seq);
+      if (now !== undefined) this.forgetOldWrites(now);
       this.db.exec('COMMIT');
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -829,9 +896,32 @@ export class Engine {
     this.deliverChanges(changes);
     batch.forEach((w, i) => {
       const o = outcomes[i] as Outcome;
-      if (o.ok) w.resolve({ id: o.id, v: o.v, changed: o.changed });
+      if (o.ok) w.resolve(o.results);
       else w.reject(o.error);
     });
+  }
+
+  /** Keeps a committed write's answer under its write id (a second commit of the same id is refused). */
+  private rememberWrite(caller: Caller, wid: string, results: WriteResult[], now: number): void {
+    const key = callerKey(caller);
+    const kept = this.stmt('SELECT at FROM writes WHERE caller = ? AND wid = ?').get(key, wid) as
+      { at: number } | undefined;
+    if (kept && kept.at > now - REMEMBER_WRITES_MS) {
+      throw new StoreError('already-exists', 'This write was already applied.');
+    }
+    this.stmt('INSERT OR REPLACE INTO writes (caller, wid, answer, at) VALUES (?, ?, ?, ?)').run(
+      key,
+      wid,
+      JSON.stringify(results),
+      now,
+    );
+  }
+
+  /** Drops kept write answers past their time, at most once a minute. */
+  private forgetOldWrites(now: number): void {
+    if (now - this.lastForget < 60_000) return;
+    this.lastForget = now;
+    this.stmt('DELETE FROM writes WHERE at <= ?').run(now - REMEMBER_WRITES_MS);
   }
 
   /** Checks and performs one write inside the batch; returns what changed (null for no change). */

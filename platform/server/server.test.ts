@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_SIGNED_OUT } from '../shared/protocol';
@@ -191,5 +194,83 @@ describe('stream', () => {
     await eventually(() => (events.length === 2 ? true : undefined));
     expect(events[1]).toBeNull();
     expect(tab1.accounts.current).toBeNull();
+  });
+});
+
+describe('writes over the stream', () => {
+  /** Opens a raw stream and returns a function sending one request and waiting for its answer. */
+  async function rawStream(url: string) {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/api/stream`);
+    const got: any[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(String(d))));
+    await eventually(() => (got.length ? true : undefined));
+    const ask = (msg: Record<string, unknown>) => {
+      ws.send(JSON.stringify(msg));
+      return eventually(() => got.find((m) => m.rid === msg.rid));
+    };
+    return { ask, close: () => ws.close() };
+  }
+  const message = (id: string) => ({
+    op: 'add',
+    collection: 'messages',
+    id,
+    data: {
+      name: 'Ana',
+      email: 'ana@example.com',
+      message: 'Hello there, shop!',
+      timestamp: { $op: 'serverTime' },
+    },
+  });
+
+  it('answers a write resent after a restart with its first answer, applied once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillora-resend-'));
+    try {
+      let server = await startTestServer({}, { dataDir });
+      let s = await rawStream(server.url);
+      const first = await s.ask({ t: 'write', rid: 1, wid: 'resend-wid-1', w: message('m1') });
+      expect(first).toMatchObject({ t: 'ack', id: 'm1', changed: true });
+      s.close();
+      await server.stop();
+
+      server = await startTestServer({}, { dataDir });
+      s = await rawStream(server.url);
+      expect(await s.ask({ t: 'write', rid: 2, wid: 'resend-wid-1', w: message('m1') })).toEqual({
+        ...first,
+        rid: 2,
+      });
+      // The same document under a new write id is a new write, and refused as such.
+      expect(await s.ask({ t: 'write', rid: 3, wid: 'resend-wid-2', w: message('m1') })).toMatchObject({
+        t: 'error',
+        code: 'already-exists',
+      });
+      s.close();
+      await server.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('commits a batch whole, or answers its first refusal with nothing written', async () => {
+    const s = await rawStream(t.url);
+    const ok = await s.ask({ t: 'batch', rid: 1, wid: 'batch-wid-1', ws: [message('b1'), message('b2')] });
+    expect(ok).toMatchObject({
+      t: 'acks',
+      acks: [
+        { id: 'b1', changed: true },
+        { id: 'b2', changed: true },
+      ],
+    });
+    const refused = await s.ask({
+      t: 'batch',
+      rid: 2,
+      wid: 'batch-wid-2',
+      ws: [message('b3'), { op: 'set', collection: 'settings', id: 'pricing', data: { cone: 1 } }],
+    });
+    expect(refused).toMatchObject({ t: 'error', code: 'permission-denied' });
+    const admin = t.client();
+    await admin.accounts.signIn(t.adminIdentity, t.adminPassword);
+    const stored = await admin.store.collection('messages').get();
+    expect(stored.docs.map((d) => d.id).filter((id) => id.startsWith('b'))).toEqual(['b1', 'b2']);
+    s.close();
   });
 });

@@ -22,7 +22,7 @@ import {
 } from '../shared/protocol';
 import { isValidCollectionName, isValidDocId, queryError, type Query } from '../shared/query';
 import type { AccountService } from './accounts';
-import { Engine, StoreError, type Caller, type Delivery } from './engine';
+import { Engine, MAX_BATCH_WRITES, StoreError, type Caller, type Delivery, type WriteResult } from './engine';
 import type { Logger } from './log';
 
 export interface StreamOptions {
@@ -38,7 +38,10 @@ export interface StreamOptions {
 
 /** A socket whose unsent output passes this is too slow to keep. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-/** How long the answer to a write id is kept for resends. */
+/**
+ * How long the answer to a write id stays in memory for resends; the store
+ * keeps committed answers longer (`rememberedWrite`), across restarts too.
+ */
 const WRITE_ID_TTL_MS = 10 * 60_000;
 const MAX_REMEMBERED_WRITES = 100_000;
 
@@ -49,8 +52,7 @@ interface Peer {
   watches: Map<number, () => void>;
 }
 
-type WriteAnswer =
-  { ok: true; id: string; v: number; changed: boolean } | { ok: false; code: ErrorCode; message: string };
+type WriteAnswer = { ok: true; results: WriteResult[] } | { ok: false; code: ErrorCode; message: string };
 
 export class StreamServer {
   private readonly wss: WebSocketServer;
@@ -160,7 +162,10 @@ export class StreamServer {
       }
       case 'write':
         if (!validRid(msg.rid)) return this.badRequest(peer);
-        return this.write(peer, msg.rid, msg.wid, msg.w);
+        return this.write(peer, msg.rid, msg.wid, [msg.w], false);
+      case 'batch':
+        if (!validRid(msg.rid)) return this.badRequest(peer);
+        return this.write(peer, msg.rid, msg.wid, msg.ws, true);
       case 'watch':
         return this.watch(peer, msg.sid, msg.q);
       case 'watchDoc':
@@ -188,32 +193,62 @@ export class StreamServer {
     }
   }
 
-  private write(peer: Peer, rid: number, wid: unknown, w: WriteOp): void {
+  /**
+   * A write or a batch, applied once per caller and write id: a resend gets
+   * the first answer, from memory while it is recent or in flight, else from
+   * the store (which kept it with the write, across restarts).
+   */
+  private write(peer: Peer, rid: number, wid: unknown, ws: WriteOp[], batch: boolean): void {
     if (typeof wid !== 'string' || wid.length < 8 || wid.length > 64) {
       return this.send(peer, errorMsg('invalid-argument', 'A write needs a write id.', rid));
     }
-    const problem = writeOpError(w);
+    const problem = batch ? batchShapeError(ws) : writeOpError(ws[0]);
     if (problem) return this.send(peer, errorMsg('invalid-argument', problem, rid));
+    const { engine } = this.options;
     const key = `${peer.caller?.uid ?? ''}|${wid}`;
     let remembered = this.writes.get(key);
     if (!remembered) {
-      const answer: Promise<WriteAnswer> = this.options.engine.write(peer.caller, w).then(
-        (r) => ({ ok: true, id: r.id, v: r.v, changed: r.changed }),
-        (e: unknown) => {
-          const m = storeErrorMsg(e);
-          return { ok: false, code: m.code, message: m.message };
-        },
-      );
+      let kept: WriteResult[] | null;
+      try {
+        kept = engine.rememberedWrite(peer.caller, wid);
+      } catch (e) {
+        return this.send(peer, storeErrorMsg(e, rid));
+      }
+      const answer: Promise<WriteAnswer> = kept
+        ? Promise.resolve({ ok: true, results: kept })
+        : engine.writeBatch(peer.caller, ws, wid).then(
+            (results) => ({ ok: true, results }),
+            (e: unknown) => {
+              const m = storeErrorMsg(e);
+              return { ok: false, code: m.code, message: m.message };
+            },
+          );
       remembered = { answer, at: Date.now() };
-      if (this.writes.size >= MAX_REMEMBERED_WRITES) this.sweepWrites(true);
-      this.writes.set(key, remembered);
+      this.rememberAnswer(key, remembered);
     }
-    void remembered.answer.then((a) =>
+    void remembered.answer.then((a) => {
+      if (!a.ok) return this.send(peer, errorMsg(a.code, a.message, rid));
+      const first = a.results[0] as WriteResult;
       this.send(
         peer,
-        a.ok ? { t: 'ack', rid, id: a.id, v: a.v, changed: a.changed } : errorMsg(a.code, a.message, rid),
-      ),
-    );
+        batch
+          ? { t: 'acks', rid, acks: a.results.map((r) => ({ id: r.id, v: r.v, changed: r.changed })) }
+          : { t: 'ack', rid, id: first.id, v: first.v, changed: first.changed },
+      );
+    });
+  }
+
+  /** Keeps an answer in memory, making room by dropping the oldest ones (the map keeps insertion order). */
+  private rememberAnswer(key: string, remembered: { answer: Promise<WriteAnswer>; at: number }): void {
+    if (this.writes.size >= MAX_REMEMBERED_WRITES) {
+      const drop = this.writes.size - MAX_REMEMBERED_WRITES + 1 + Math.floor(MAX_REMEMBERED_WRITES / 10);
+      let n = 0;
+      for (const k of this.writes.keys()) {
+        if (n++ >= drop) break;
+        this.writes.delete(k);
+      }
+    }
+    this.writes.set(key, remembered);
   }
 
   private watch(peer: Peer, sid: unknown, q: Query | null, doc?: { collection: unknown; id: unknown }): void {
@@ -265,9 +300,13 @@ export class StreamServer {
     ws.send(text);
   }
 
-  private sweepWrites(force = false): void {
-    const since = Date.now() - (force ? WRITE_ID_TTL_MS / 10 : WRITE_ID_TTL_MS);
-    for (const [k, v] of this.writes) if (v.at < since) this.writes.delete(k);
+  /** Drops the answers past their time, from the oldest end, stopping at the first one still kept. */
+  private sweepWrites(): void {
+    const since = Date.now() - WRITE_ID_TTL_MS;
+    for (const [k, v] of this.writes) {
+      if (v.at >= since) break;
+      this.writes.delete(k);
+    }
   }
 }
 
@@ -298,6 +337,16 @@ function errorMsg(code: ErrorCode, message: string, rid?: number): Extract<Serve
 function storeErrorMsg(e: unknown, rid?: number): Extract<ServerMessage, { t: 'error' }> {
   if (e instanceof StoreError) return errorMsg(e.code, e.message, rid);
   return errorMsg('internal', 'The store could not complete the operation.', rid);
+}
+
+function batchShapeError(ws: unknown): string | null {
+  if (!Array.isArray(ws) || ws.length === 0) return 'A batch must hold at least one write.';
+  if (ws.length > MAX_BATCH_WRITES) return `A batch may hold at most ${MAX_BATCH_WRITES} writes.`;
+  for (const w of ws) {
+    const problem = writeOpError(w);
+    if (problem) return problem;
+  }
+  return null;
 }
 
 function writeOpError(w: unknown): string | null {

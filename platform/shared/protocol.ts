@@ -26,6 +26,8 @@ export type ClientMessage =
   | { t: 'query'; rid: number; q: Query }
   /** `wid` names the write: the server answers a repeated `wid` (a resend after a drop) with its first answer. */
   | { t: 'write'; rid: number; wid: string; w: WriteOp }
+  /** Writes committed all together or not at all; answered by one `acks`, or the first refusal. */
+  | { t: 'batch'; rid: number; wid: string; ws: WriteOp[] }
   | { t: 'watch'; sid: number; q: Query }
   /** A live read of one document; its deliveries hold that document or nothing. */
   | { t: 'watchDoc'; sid: number; collection: string; id: string }
@@ -70,6 +72,8 @@ export type ServerMessage =
   | { t: 'docs'; rid: number; docs: WireDoc[] }
   /** A committed write; `changed` is false only for a delete of a document that was not there. */
   | { t: 'ack'; rid: number; id: string; v: number; changed?: boolean }
+  /** A committed batch: one entry a write, in the batch's order. */
+  | { t: 'acks'; rid: number; acks: Array<{ id: string; v: number; changed: boolean }> }
   | { t: 'error'; rid?: number; sid?: number; code: ErrorCode; message: string }
   /** The whole current result set: the first delivery of a live query. */
   | { t: 'snapshot'; sid: number; docs: WireDoc[] }
