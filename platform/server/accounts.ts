@@ -184,7 +184,9 @@ export class AccountService {
   }
 
   /** The account of a live session, or null for an unknown or expired token. */
-  sessionAccount(token: string | undefined): { account: AccountInfo; tokenHash: string } | null {
+  sessionAccount(
+    token: string | undefined,
+  ): { account: AccountInfo; tokenHash: string; expiresAt: number } | null {
     if (!token) return null;
     const tokenHash = hashToken(token);
     const row = this.db
@@ -194,10 +196,33 @@ export class AccountService {
       .get(tokenHash) as (AccountRow & { expires_at: number }) | undefined;
     if (!row) return null;
     if (row.expires_at <= this.now()) {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      this.expire([tokenHash]);
       return null;
     }
-    return { account: toInfo(row), tokenHash };
+    return { account: toInfo(row), tokenHash, expiresAt: row.expires_at };
+  }
+
+  /**
+   * When the session with this stored hash expires, or null when it has
+   * ended (signed out, or expired: then it is ended now, as a sign-out is).
+   */
+  sessionExpiry(tokenHash: string): number | null {
+    const row = this.db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      { expires_at: number } | undefined;
+    if (!row) return null;
+    if (row.expires_at <= this.now()) {
+      this.expire([tokenHash]);
+      return null;
+    }
+    return row.expires_at;
+  }
+
+  /** Deletes expired sessions and tells the listeners, as a sign-out does. */
+  private expire(tokenHashes: string[]): void {
+    const remove = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    for (const hash of tokenHashes) {
+      if (remove.run(hash).changes > 0) for (const cb of this.endedListeners) cb(hash);
+    }
   }
 
   /** Ends a session; an unknown token does nothing. */
@@ -262,9 +287,14 @@ export class AccountService {
     return toInfo(row);
   }
 
-  /** Drops expired sessions and old failure records. */
+  /** Ends expired sessions (telling the listeners) and drops old failure records. */
   sweep(): void {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.now());
+    const expired = this.db
+      .prepare('SELECT token_hash FROM sessions WHERE expires_at <= ?')
+      .all(this.now()) as {
+      token_hash: string;
+    }[];
+    this.expire(expired.map((r) => r.token_hash));
     const since = this.now() - this.windowMs;
     for (const [k, times] of this.failures) {
       const recent = times.filter((t) => t > since);

@@ -36,13 +36,15 @@ export interface RunningServer {
 export interface StartOptions {
   log?: Logger;
   contract?: StoreContract;
+  /** How long a session lasts, in days (30 unless given; tests shorten it). */
+  sessionDays?: number;
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? jsonLogger();
   const db = openDatabase(join(settings.dataDir, 'quillora.db'));
   const { adminIdentity } = settings.publicSettings;
-  const accounts = new AccountService(db, { adminIdentity });
+  const accounts = new AccountService(db, { adminIdentity, sessionDays: options.sessionDays });
   const engine = new Engine(db, options.contract ?? storeContract, {
     accountName: (uid) => accounts.displayNameOf(uid),
   });

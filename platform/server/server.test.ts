@@ -197,6 +197,32 @@ describe('stream', () => {
   });
 });
 
+describe('sessions that expire', () => {
+  it('end their streams as a sign-out does, with no request from the page', async () => {
+    const short = await startTestServer({}, { sessionDays: 1.5 / 86_400 });
+    try {
+      const tab = await short.signedIn(short.identity('expiring'));
+      const uid = tab.accounts.current?.uid;
+      expect(uid).toBeTruthy();
+      const events: Array<string | null> = [];
+      tab.accounts.onSignInState((a) => events.push(a?.uid ?? null));
+      const closed = new Promise<void>((resolve) => tab.connection.onDown(() => resolve()));
+      await closed;
+      await eventually(() => (events.at(-1) === null ? true : undefined), 5_000);
+      const stale = new WebSocket(`${short.url.replace('http', 'ws')}/api/stream`, {
+        headers: { cookie: tab.cookieHeader() },
+      });
+      const hello = await new Promise<any>((resolve) =>
+        stale.on('message', (d) => resolve(JSON.parse(String(d)))),
+      );
+      expect(hello).toMatchObject({ t: 'hello', account: null });
+      stale.close();
+    } finally {
+      await short.stop();
+    }
+  });
+});
+
 describe('writes over the stream', () => {
   /** Opens a raw stream and returns a function sending one request and waiting for its answer. */
   async function rawStream(url: string) {

@@ -50,7 +50,14 @@ interface Peer {
   caller: Caller;
   tokenHash: string | null;
   watches: Map<number, () => void>;
+  /** Fires when the session is due to expire, to end the stream then. */
+  expiry: ReturnType<typeof setTimeout> | undefined;
 }
+
+/** The longest wait a timer takes (about 24.8 days); a later expiry is checked again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The least wait before asking again about a session still live at its expiry check. */
+const RECHECK_MS = 1000;
 
 type WriteAnswer = { ok: true; results: WriteResult[] } | { ok: false; code: ErrorCode; message: string };
 
@@ -99,15 +106,20 @@ export class StreamServer {
     this.wss.close();
   }
 
-  private accept(ws: WebSocket, session: { account: AccountInfo; tokenHash: string } | null): void {
+  private accept(
+    ws: WebSocket,
+    session: { account: AccountInfo; tokenHash: string; expiresAt: number } | null,
+  ): void {
     const account = session?.account ?? null;
     const peer: Peer = {
       ws,
       caller: account ? { uid: account.uid, admin: this.options.accounts.isAdmin(account.identity) } : null,
       tokenHash: session?.tokenHash ?? null,
       watches: new Map(),
+      expiry: undefined,
     };
     this.peers.add(peer);
+    if (session) this.watchExpiry(peer, session.expiresAt);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return this.send(peer, errorMsg('invalid-argument', 'Messages must be JSON text.'));
       let msg: unknown;
@@ -124,12 +136,30 @@ export class StreamServer {
       }
     });
     ws.on('close', () => {
+      clearTimeout(peer.expiry);
       this.peers.delete(peer);
       for (const stop of peer.watches.values()) stop();
       peer.watches.clear();
     });
     ws.on('error', () => ws.terminate());
     this.send(peer, { t: 'hello', serverTime: this.options.engine.now(), account });
+  }
+
+  /**
+   * Ends the stream when its session expires, as a sign-out does: at the
+   * expiry the accounts service is asked again (the session may have been
+   * renewed, or ended meanwhile) and, once it has ended, tells every stream
+   * of that session through `endSession`.
+   */
+  private watchExpiry(peer: Peer, expiresAt: number, atLeastMs = 0): void {
+    const wait = Math.min(Math.max(atLeastMs, expiresAt - Date.now()), MAX_TIMER_MS);
+    peer.expiry = setTimeout(() => {
+      const hash = peer.tokenHash as string;
+      const next = this.options.accounts.sessionExpiry(hash);
+      if (next === null) this.endSession(hash);
+      else this.watchExpiry(peer, next, RECHECK_MS);
+    }, wait);
+    peer.expiry.unref();
   }
 
   private handle(peer: Peer, raw: unknown): void {

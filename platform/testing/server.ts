@@ -36,7 +36,7 @@ export interface TestServer {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { log?: Logger; dataDir?: string; keepData?: boolean } = {},
+  options: { log?: Logger; dataDir?: string; keepData?: boolean; sessionDays?: number } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quillora-test-'));
   const settings = loadSettings({
@@ -47,7 +47,10 @@ export async function startTestServer(
     QUILLORA_DIST_DIR: resolve(import.meta.dirname, '../../dist'),
     ...env,
   });
-  const server = await startServer(settings, { log: options.log ?? silentLogger });
+  const server = await startServer(settings, {
+    log: options.log ?? silentLogger,
+    sessionDays: options.sessionDays,
+  });
   const clients: NodePlatform[] = [];
   const client = (o?: Parameters<typeof nodePlatform>[1]) => {
     const c = nodePlatform(server.url, o);
