@@ -39,6 +39,11 @@ export interface Settings {
   adminPassword: string | undefined;
   /** Trust X-Forwarded-Proto from a proxy in front (for Secure cookies behind HTTPS). */
   trustProxy: boolean;
+  /**
+   * How many proxies in front append to `X-Forwarded-For` (0 when none is
+   * trusted): the client's address is the entry that many from the right.
+   */
+  proxyHops: number;
   publicSettings: PublicSettings;
 }
 
@@ -97,7 +102,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     distDir: resolve(cwd, text('QUILLORA_DIST_DIR', 'dist')),
     adminUsername,
     adminPassword,
-    trustProxy: /^(1|true|yes)$/i.test(text('QUILLORA_TRUST_PROXY', '')),
+    trustProxy: proxyHops(text('QUILLORA_TRUST_PROXY', '')) > 0,
+    proxyHops: proxyHops(text('QUILLORA_TRUST_PROXY', '')),
     publicSettings: {
       loginDomain,
       adminIdentity: loginIdentity(adminUsername, loginDomain),
@@ -117,4 +123,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       },
     },
   };
+}
+
+/** `QUILLORA_TRUST_PROXY`: off, on (one proxy: "1", "true", "yes"), or the number of proxies in front (2 to 9). */
+function proxyHops(value: string): number {
+  if (/^(true|yes)$/i.test(value)) return 1;
+  return /^[1-9]$/.test(value) ? Number(value) : 0;
 }

@@ -13,6 +13,11 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'no
 import type { AccountInfo } from '../shared/protocol';
 import type { Db } from './db';
 
+/** The first wait of a slowed-down sign-in, and the longest. */
+export const SLOWDOWN_STEP_MS = 250;
+export const MAX_SLOWDOWN_MS = 8000;
+const REGISTRATION_WINDOW_MS = 3600_000;
+
 export interface AccountServiceOptions {
   /** The one identity that public registration may not claim. */
   adminIdentity: string;
@@ -21,6 +26,10 @@ export interface AccountServiceOptions {
   /** Failed sign-ins of one identity from one address before it is refused for a while. */
   maxFailures?: number;
   failureWindowMs?: number;
+  /** Accounts one address may create within an hour. */
+  maxRegistrations?: number;
+  /** Waits this long before a slowed-down sign-in goes on (a timer unless given). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export type AccountErrorCode =
@@ -109,6 +118,7 @@ export class AccountService {
   private readonly sessionMs: number;
   private readonly maxFailures: number;
   private readonly windowMs: number;
+  private readonly maxRegistrations: number;
   /** Failed sign-ins by identity+address and by address: times of failure. */
   private readonly failures = new Map<string, number[]>();
   private readonly endedListeners = new Set<(tokenHash: string) => void>();
@@ -121,6 +131,7 @@ export class AccountService {
     this.sessionMs = (options.sessionDays ?? 30) * 86_400_000;
     this.maxFailures = options.maxFailures ?? 5;
     this.windowMs = options.failureWindowMs ?? 15 * 60_000;
+    this.maxRegistrations = options.maxRegistrations ?? 20;
   }
 
   /** Called with the stored hash of every session that ends, so its streams can be closed. */
@@ -133,9 +144,10 @@ export class AccountService {
     return identity === this.options.adminIdentity;
   }
 
-  async register(identity: unknown, password: unknown): Promise<Session> {
+  async register(identity: unknown, password: unknown, address = ''): Promise<Session> {
     const id = this.checkIdentity(identity);
     const pw = this.checkPassword(password, true);
+    this.refuseTooManyRegistrations(address);
     if (this.isAdmin(id)) {
       throw new AccountServiceError(
         'identity-reserved',
@@ -161,6 +173,7 @@ export class AccountService {
       if (String((e as Error).message).includes('UNIQUE')) throw this.taken();
       throw e;
     }
+    this.recordFailure([`reg:${address}`]);
     return this.startSession(row);
   }
 
@@ -169,6 +182,8 @@ export class AccountService {
     const pw = typeof password === 'string' ? password : '';
     const keys = [`id:${id}|${address}`, `ip:${address}`];
     this.refuseIfThrottled(keys);
+    // Failures of this identity from every address slow its sign-ins down, without locking the owner out.
+    await this.slowDown(`acct:${id}`);
     const row = IDENTITY.test(id) && pw.length <= MAX_PASSWORD_LENGTH ? this.find(id) : undefined;
     decoyHash ??= hashPassword('decoy password');
     const ok = await passwordMatches(
@@ -176,10 +191,12 @@ export class AccountService {
       row?.password_hash ?? (await decoyHash),
     );
     if (!row || !ok) {
-      this.recordFailure(keys);
+      this.recordFailure([...keys, `acct:${id}`]);
       throw new AccountServiceError('wrong-credentials', 'The username or password is incorrect.');
     }
-    for (const k of keys) this.failures.delete(k);
+    // A success speaks only for this identity: the address's other guesses still count.
+    this.failures.delete(`id:${id}|${address}`);
+    this.failures.delete(`acct:${id}`);
     return this.startSession(row);
   }
 
@@ -364,6 +381,31 @@ export class AccountService {
         );
       }
     }
+  }
+
+  /** Refuses a registration from an address that created `maxRegistrations` accounts within the hour. */
+  private refuseTooManyRegistrations(address: string): void {
+    const since = this.now() - REGISTRATION_WINDOW_MS;
+    const recent = (this.failures.get(`reg:${address}`) ?? []).filter((t) => t > since);
+    if (recent.length >= this.maxRegistrations) {
+      throw new AccountServiceError(
+        'too-many-attempts',
+        'Too many accounts were created from this network. Please try again later.',
+      );
+    }
+  }
+
+  /**
+   * Waits before checking a password once an identity has failed more than
+   * `maxFailures` times in the window, from any addresses: twice as long
+   * for every further failure, up to `MAX_SLOWDOWN_MS`.
+   */
+  private async slowDown(key: string): Promise<void> {
+    const since = this.now() - this.windowMs;
+    const over = (this.failures.get(key) ?? []).filter((t) => t > since).length - this.maxFailures;
+    if (over <= 0) return;
+    const ms = Math.min(MAX_SLOWDOWN_MS, SLOWDOWN_STEP_MS * 2 ** (over - 1));
+    await (this.options.sleep ?? ((t: number) => new Promise<void>((resolve) => setTimeout(resolve, t))))(ms);
   }
 
   private recordFailure(keys: string[]): void {

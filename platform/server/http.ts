@@ -54,11 +54,21 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * Addresses that name another built file. The service worker is registered
+ * as `/sw`; `/sw.js` is the same file. Like every file outside `assets/`,
+ * both are sent with `no-cache`, so a browser checks for a new worker (and a
+ * new manifest) on every visit.
+ */
+export const ALIASES: Readonly<Record<string, string>> = { '/sw': '/sw.js' };
+
 export interface HttpOptions {
   distDir: string;
   accounts: AccountService;
   publicSettings: PublicSettings;
   trustProxy: boolean;
+  /** Proxies in front that append to `X-Forwarded-For` (see `clientAddress`). */
+  proxyHops: number;
   log: Logger;
   isReady(): boolean;
 }
@@ -93,12 +103,20 @@ export function sameOrigin(req: IncomingMessage, trustProxy: boolean): boolean {
   return origin === `${isHttps(req, trustProxy) ? 'https' : 'http'}://${host}`;
 }
 
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const fwd = String(req.headers['x-forwarded-for'] ?? '')
-      .split(',')[0]
-      ?.trim();
-    if (fwd) return fwd;
+/**
+ * The client's address: behind `proxyHops` trusted proxies, the entry of
+ * `X-Forwarded-For` that the outermost of them appended (counted from the
+ * right, since anything further left is written by the client); else the
+ * socket's peer.
+ */
+export function clientAddress(req: IncomingMessage, proxyHops: number): string {
+  if (proxyHops > 0) {
+    const entries = String(req.headers['x-forwarded-for'] ?? '')
+      .split(',')
+      .map((e) => e.trim())
+      .filter((e) => e !== '');
+    const appended = entries[Math.max(0, entries.length - proxyHops)];
+    if (appended) return appended;
   }
   return req.socket.remoteAddress ?? 'unknown';
 }
@@ -132,7 +150,7 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
   const csp = contentSecurityPolicy(options.publicSettings);
   const distDir = resolve(options.distDir);
   const configScript = `window.QUILLORA_CONFIG = ${JSON.stringify(options.publicSettings).replace(/</g, '\\u003c')};\n`;
-  const { accounts, log, trustProxy } = options;
+  const { accounts, log, trustProxy, proxyHops } = options;
 
   const headers = (req: IncomingMessage, res: ServerResponse): void => {
     res.setHeader('Content-Security-Policy', csp);
@@ -222,13 +240,13 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     const token = readCookie(req, SESSION_COOKIE);
     switch (route) {
       case 'register': {
-        const session = await accounts.register(body.identity, body.password);
+        const session = await accounts.register(body.identity, body.password, clientAddress(req, proxyHops));
         accounts.signOut(token);
         setSession(req, res, session);
         return json(res, 201, { account: session.account });
       }
       case 'signin': {
-        const session = await accounts.signIn(body.identity, body.password, clientAddress(req, trustProxy));
+        const session = await accounts.signIn(body.identity, body.password, clientAddress(req, proxyHops));
         accounts.signOut(token);
         setSession(req, res, session);
         return json(res, 200, { account: session.account });
@@ -251,7 +269,7 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return fail(res, 405, 'method-not-allowed', 'Only GET and HEAD are served here.');
     }
-    let rel = pathname === '/' ? '/index.html' : pathname;
+    let rel = pathname === '/' ? '/index.html' : (ALIASES[pathname] ?? pathname);
     if (!extname(rel)) rel += '.html';
     const file = normalize(join(distDir, rel));
     if (file !== distDir && !file.startsWith(distDir + sep)) return notFound(res);

@@ -69,6 +69,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       accounts,
       publicSettings: settings.publicSettings,
       trustProxy: settings.trustProxy,
+      proxyHops: settings.proxyHops,
       log,
       isReady: () => ready,
     }),

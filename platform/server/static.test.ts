@@ -17,6 +17,8 @@ const dist = mkdtempSync(join(tmpdir(), 'quillora-static-'));
 const PAGE = `<!doctype html><title>Shop</title>${'<p>Soft serve, swirled fresh.</p>'.repeat(60)}`;
 const SCRIPT = `export const menu = ${JSON.stringify(Array.from({ length: 80 }, (_, i) => `Flavour ${i}`))};`;
 const TINY = 'body{}';
+const WORKER = `self.precache = ${JSON.stringify(Array.from({ length: 60 }, (_, i) => `assets/chunk-${i}.js`))};`;
+const MANIFEST = '{"name":"Quillora","display":"standalone"}';
 let t: TestServer;
 
 beforeAll(async () => {
@@ -25,7 +27,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-1a2b.js'), SCRIPT);
   writeFileSync(join(dist, 'assets', 'tiny-3c4d.css'), TINY);
   writeFileSync(join(dist, 'assets', 'logo-5e6f.png'), Buffer.alloc(4096, 1));
-  expect(precompressDir(dist)).toBe(2);
+  writeFileSync(join(dist, 'sw.js'), WORKER);
+  writeFileSync(join(dist, 'manifest.json'), MANIFEST);
+  expect(precompressDir(dist)).toBe(3);
   t = await startTestServer({ QUILLORA_DIST_DIR: dist });
 });
 
@@ -94,6 +98,36 @@ describe('precompressed assets', () => {
       undefined,
       4096,
     ]);
+  });
+
+  it.each([
+    ['/sw', 'br', 'br'],
+    ['/sw.js', 'gzip', 'gzip'],
+    ['/sw', undefined, undefined],
+  ])(
+    'sends the service worker as %s (accepting %s), checked on every visit',
+    async (path, accept, coding) => {
+      const res = await get(path, accept);
+      expect([res.status, res.headers['content-type'], res.headers['cache-control']]).toEqual([
+        200,
+        'text/javascript; charset=utf-8',
+        'no-cache',
+      ]);
+      expect(res.headers['content-encoding']).toBe(coding);
+      expect(decode(coding, res.body)).toBe(WORKER);
+      expect(res.headers['content-security-policy']).toContain("worker-src 'self'");
+    },
+  );
+
+  it('sends the manifest checked on every visit, under a policy that allows it', async () => {
+    const res = await get('/manifest.json', 'br');
+    expect([res.status, res.headers['content-type'], res.headers['cache-control']]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+      'no-cache',
+    ]);
+    expect(res.body.toString()).toBe(MANIFEST);
+    expect(res.headers['content-security-policy']).toContain("manifest-src 'self'");
   });
 
   it.each([
