@@ -87,3 +87,19 @@ describe('the client address behind proxies', () => {
     expect(clientAddress(req(forwarded), hops)).toBe(address);
   });
 });
+
+describe('display names', () => {
+  it.each<[string, string, boolean]>([
+    ['a name with a space', 'Ana Cruz', true],
+    ['letters of another script', 'Ñiño José', true],
+    ['markup', '<b>Bold</b>', false],
+    ['31 characters', 'a'.repeat(31), false],
+    ['two characters', 'ab', false],
+    ['a line separator', 'Ana\u2028Cruz', false],
+  ])('%s: allowed %s', async (_name, name, allowed) => {
+    const { account } = await accounts.register(id('namer'), PASSWORD, 'setup');
+    const setting = () => accounts.setDisplayName(account.uid, name);
+    if (allowed) expect(setting().displayName).toBe(name);
+    else expect(setting).toThrow(/^Username must be 3 to 30 characters/);
+  });
+});

@@ -12,6 +12,12 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { AccountInfo } from '../shared/protocol';
 import type { Db } from './db';
+import {
+  PASSWORD_MAX_LENGTH,
+  passwordProblem,
+  USERNAME_RULE_TEXT,
+  usernameProblem,
+} from '../../config/identity';
 
 /** The first wait of a slowed-down sign-in, and the longest. */
 export const SLOWDOWN_STEP_MS = 250;
@@ -53,9 +59,7 @@ export class AccountServiceError extends Error {
   }
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 1024;
-export const MAX_DISPLAY_NAME_LENGTH = 100;
+export const MAX_PASSWORD_LENGTH = PASSWORD_MAX_LENGTH;
 const IDENTITY = /^[^\s@]{1,200}@[a-z0-9-]+(\.[a-z0-9-]+)+$/;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
@@ -258,12 +262,8 @@ export class AccountService {
   }
 
   setDisplayName(uid: string, name: unknown): AccountInfo {
-    if (typeof name !== 'string' || name.trim() === '' || name.length > MAX_DISPLAY_NAME_LENGTH) {
-      throw new AccountServiceError(
-        'invalid-display-name',
-        `The display name must hold 1 to ${MAX_DISPLAY_NAME_LENGTH} characters.`,
-      );
-    }
+    const problem = typeof name === 'string' ? usernameProblem(name) : USERNAME_RULE_TEXT;
+    if (problem) throw new AccountServiceError('invalid-display-name', problem);
     this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(name, uid);
     const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
     if (!row) throw new AccountServiceError('not-signed-in', 'You are not signed in.');
@@ -342,6 +342,9 @@ export class AccountService {
         'That username cannot be used. Please choose another one.',
       );
     }
+    // The part before "@" is the username as the pages make it (spaces as underscores).
+    const problem = usernameProblem(identity.slice(0, identity.lastIndexOf('@')));
+    if (problem) throw new AccountServiceError('invalid-identity', problem);
     return identity;
   }
 
@@ -352,11 +355,9 @@ export class AccountService {
         `The password may hold at most ${MAX_PASSWORD_LENGTH} characters.`,
       );
     }
-    if (registering && password.length < MIN_PASSWORD_LENGTH) {
-      throw new AccountServiceError(
-        'weak-password',
-        `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`,
-      );
+    if (registering) {
+      const problem = passwordProblem(password);
+      if (problem) throw new AccountServiceError('weak-password', problem);
     }
     return password;
   }

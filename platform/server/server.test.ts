@@ -66,7 +66,37 @@ describe('account routes', () => {
       'a short password',
       { identity: 'shorty@accounts.quillora.ph', password: 'Ab1' },
       400,
-      'The password must have at least 8 characters.',
+      'Password must be 8+ chars, 1 uppercase, 1 number.',
+    ],
+    [
+      'a password without a capital',
+      { identity: 'lower@accounts.quillora.ph', password: 'secret-123' },
+      400,
+      'Password must be 8+ chars, 1 uppercase, 1 number.',
+    ],
+    [
+      'a password without a digit',
+      { identity: 'nodigit@accounts.quillora.ph', password: 'Secret-abc' },
+      400,
+      'Password must be 8+ chars, 1 uppercase, 1 number.',
+    ],
+    [
+      'a password over the upper limit',
+      { identity: 'longpw@accounts.quillora.ph', password: 'A1' + 'x'.repeat(1023) },
+      400,
+      'The password may hold at most 1024 characters.',
+    ],
+    [
+      'a username of 150 characters',
+      { identity: `${'u'.repeat(150)}@accounts.quillora.ph` },
+      400,
+      'Username must be 3 to 30 characters: letters, digits, spaces, ".", "_" or "-".',
+    ],
+    [
+      'a username with markup',
+      { identity: '<b>x</b>@accounts.quillora.ph' },
+      400,
+      'Username must be 3 to 30 characters: letters, digits, spaces, ".", "_" or "-".',
     ],
     [
       'an identity with capitals',
