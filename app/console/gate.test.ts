@@ -85,6 +85,22 @@ describe('console gate', () => {
     expect(loadAdminData).toHaveBeenCalledTimes(1);
   });
 
+  it('tells once of the administrator leaving a console whose data started, not of a visitor never let in', () => {
+    const onAdministratorLeft = vi.fn();
+    const { platform, emit } = fakePlatform();
+    startGate(platform, { adminIdentity: ADMIN, loadAdminData: () => {}, onAdministratorLeft });
+    emit(null);
+    emit(account('ana@accounts.quillora.ph'));
+    expect(onAdministratorLeft).not.toHaveBeenCalled();
+    emit(account(ADMIN));
+    emit(null);
+    emit(account('ana@accounts.quillora.ph'));
+    expect(onAdministratorLeft).toHaveBeenCalledTimes(1);
+    emit(account(ADMIN));
+    emit(null);
+    expect(onAdministratorLeft).toHaveBeenCalledTimes(2);
+  });
+
   it('lets nobody in when no administrator identity is configured', () => {
     const { platform, emit } = fakePlatform();
     startGate(platform, { adminIdentity: '', loadAdminData: () => {} });

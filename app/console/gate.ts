@@ -5,7 +5,7 @@
  * of the two is shown. The console's data starts once, the first time the
  * administrator is let in.
  *
- *   startGate(platform, { adminIdentity, loadAdminData, onAdministratorReturned });
+ *   startGate(platform, { adminIdentity, loadAdminData, onAdministratorLeft });
  *
  * The gate only decides what the page shows; the store refuses the
  * console's reads and writes to anyone but the administrator.
@@ -23,6 +23,12 @@ export interface GateOptions {
    * console data is not started a second time.
    */
   onAdministratorReturned?: () => void;
+  /**
+   * Called once when an event turns away the console after its data has
+   * started (the administrator signed out, the session ended, another
+   * account signed in), so what it drew can be cleared.
+   */
+  onAdministratorLeft?: () => void;
 }
 
 export function isAdministrator(account: Account | null, adminIdentity: string): boolean {
@@ -47,6 +53,7 @@ export function startGate(platform: Platform, options: GateOptions): () => void 
   return platform.accounts.onSignInState((account) => {
     const admitted = applyGate(account, options.adminIdentity);
     if (!admitted) {
+      if (loaded && !turnedAway) options.onAdministratorLeft?.();
       turnedAway = loaded;
     } else if (!loaded) {
       loaded = true;

@@ -55,7 +55,8 @@ updateDashboardBadge();
 startGate(platform, {
   adminIdentity: publicSettings().adminIdentity,
   loadAdminData: startConsole,
-  onAdministratorReturned: () => location.reload(),
+  // Nothing the console drew (names, phones, messages) stays in the page once the owner is gone.
+  onAdministratorLeft: () => location.reload(),
 });
 
 registerWorker();
