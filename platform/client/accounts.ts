@@ -60,8 +60,12 @@ export class ClientAccounts implements Accounts {
     return () => this.listeners.delete(cb);
   }
 
-  async register(identity: string, password: string): Promise<Account> {
-    const { account } = await this.call<{ account: AccountInfo }>('register', { identity, password });
+  async register(identity: string, password: string, displayName?: string): Promise<Account> {
+    const { account } = await this.call<{ account: AccountInfo }>('register', {
+      identity,
+      password,
+      displayName,
+    });
     await this.switchTo();
     return { ...account };
   }
@@ -75,6 +79,8 @@ export class ClientAccounts implements Accounts {
   async setDisplayName(name: string): Promise<void> {
     const { account } = await this.call<{ account: AccountInfo }>('display-name', { displayName: name });
     if (this.account && this.account.uid === account.uid) this.account = { ...account };
+    // Other tabs pick the new name up from their stream's next greeting.
+    this.channel?.postMessage('changed');
   }
 
   async signOut(): Promise<void> {

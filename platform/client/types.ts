@@ -120,8 +120,11 @@ export interface Account {
 }
 
 export interface Accounts {
-  /** Creates an account and signs it in. */
-  register(identity: string, password: string): Promise<Account>;
+  /**
+   * Creates an account and signs it in; with `displayName`, the account is
+   * named in the same step, so every tab hears of it once, complete.
+   */
+  register(identity: string, password: string, displayName?: string): Promise<Account>;
   /** Sets the signed-in account's display name. */
   setDisplayName(name: string): Promise<void>;
   signIn(identity: string, password: string): Promise<Account>;

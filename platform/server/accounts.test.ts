@@ -103,3 +103,14 @@ describe('display names', () => {
     else expect(setting).toThrow(/^Username must be 3 to 30 characters/);
   });
 });
+
+describe('registration with a name', () => {
+  it('names the account in the same step, and refuses a bad name before anything is created', async () => {
+    await expect(accounts.register(id('cruz'), PASSWORD, 'a', '<b>Cruz</b>')).rejects.toMatchObject({
+      code: 'invalid-display-name',
+    });
+    const { account } = await accounts.register(id('cruz'), PASSWORD, 'a', 'Ana Cruz');
+    expect(account.displayName).toBe('Ana Cruz');
+    expect(accounts.displayNameOf(account.uid)).toBe('Ana Cruz');
+  });
+});

@@ -148,9 +148,16 @@ export class AccountService {
     return identity === this.options.adminIdentity;
   }
 
-  async register(identity: unknown, password: unknown, address = ''): Promise<Session> {
+  /** Creates an account (named `displayName` when given, checked first) and starts its session. */
+  async register(
+    identity: unknown,
+    password: unknown,
+    address = '',
+    displayName?: unknown,
+  ): Promise<Session> {
     const id = this.checkIdentity(identity);
     const pw = this.checkPassword(password, true);
+    const name = displayName === undefined ? '' : this.checkDisplayName(displayName);
     this.refuseTooManyRegistrations(address);
     if (this.isAdmin(id)) {
       throw new AccountServiceError(
@@ -163,7 +170,7 @@ export class AccountService {
     const row: AccountRow = {
       uid: randomUUID().replace(/-/g, ''),
       identity: id,
-      display_name: '',
+      display_name: name,
       password_hash: hash,
       created_at: this.now(),
     };
@@ -262,8 +269,7 @@ export class AccountService {
   }
 
   setDisplayName(uid: string, name: unknown): AccountInfo {
-    const problem = typeof name === 'string' ? usernameProblem(name) : USERNAME_RULE_TEXT;
-    if (problem) throw new AccountServiceError('invalid-display-name', problem);
+    this.checkDisplayName(name);
     this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(name, uid);
     const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
     if (!row) throw new AccountServiceError('not-signed-in', 'You are not signed in.');
@@ -346,6 +352,12 @@ export class AccountService {
     const problem = usernameProblem(identity.slice(0, identity.lastIndexOf('@')));
     if (problem) throw new AccountServiceError('invalid-identity', problem);
     return identity;
+  }
+
+  private checkDisplayName(name: unknown): string {
+    const problem = typeof name === 'string' ? usernameProblem(name) : USERNAME_RULE_TEXT;
+    if (problem) throw new AccountServiceError('invalid-display-name', problem);
+    return name as string;
   }
 
   private checkPassword(password: unknown, registering: boolean): string {

@@ -240,7 +240,12 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     const token = readCookie(req, SESSION_COOKIE);
     switch (route) {
       case 'register': {
-        const session = await accounts.register(body.identity, body.password, clientAddress(req, proxyHops));
+        const session = await accounts.register(
+          body.identity,
+          body.password,
+          clientAddress(req, proxyHops),
+          body.displayName,
+        );
         accounts.signOut(token);
         setSession(req, res, session);
         return json(res, 201, { account: session.account });
