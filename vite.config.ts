@@ -1,15 +1,70 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { htmlPartials } from './scripts/html-partials.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'app');
 const pages = ['index', 'menu', 'build', 'contact', 'admin', 'unsubscribe'];
 
+/**
+ * The service worker: it keeps each build's storefront (the four pages, their
+ * scripts, styles, fonts, pictures and icons) and serves them without the
+ * network. The console, its chunks, the spreadsheet writer, the sounds and
+ * the videos stay out, and so does every `/api/` request. A new build's
+ * worker takes over at once and drops the older build's cache; the pages
+ * reload onto it (app/storefront/chrome/service-worker.ts).
+ */
+const serviceWorker = VitePWA({
+  strategies: 'generateSW',
+  filename: 'sw.js',
+  injectRegister: false,
+  manifest: false,
+  workbox: {
+    globPatterns: [
+      '{index,menu,build,contact}.html',
+      'assets/*.{js,css,woff2}',
+      // The pictures as the pages name them, the icons, and the resized copies a current browser picks
+      // (AVIF, and PNG where a picture has no other); the WebP and JPEG copies are kept as they are seen.
+      'img/*.{png,jpg,jpeg,jfif,webp,avif,svg}',
+      'img/sizes/*.{avif,png}',
+      'manifest.json',
+    ],
+    // Console-only chunks, and the font subsets for scripts the shop does not write in.
+    globIgnores: ['assets/admin-*', 'assets/exceljs*', 'assets/unsubscribe-*', 'assets/*devanagari*'],
+    // `/`, `/menu` and `/menu.html?…` are all the precached page.
+    directoryIndex: 'index.html',
+    ignoreURLParametersMatching: [/.*/],
+    // Vite's hashed file names change with their content: no revision needed.
+    dontCacheBustURLsMatching: /^assets\//,
+    navigateFallback: null,
+    inlineWorkboxRuntime: true,
+    cleanupOutdatedCaches: true,
+    skipWaiting: true,
+    clientsClaim: true,
+    runtimeCaching: [
+      // The store, the accounts and the live stream: always the network.
+      { urlPattern: ({ url }) => url.pathname.startsWith('/api/'), handler: 'NetworkOnly' },
+      // Resized copies of the pictures (one per screen and format a browser picks): kept once seen.
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'quillora-pictures', expiration: { maxEntries: 200 } },
+      },
+      // The public settings: the latest from the server, the last one seen when it cannot be reached.
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.js',
+        handler: 'NetworkFirst',
+        options: { cacheName: 'quillora-config', networkTimeoutSeconds: 3 },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [htmlPartials(), precompress()],
+  plugins: [htmlPartials(), serviceWorker, precompress()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -92,7 +92,7 @@ describe('access gate', () => {
 });
 
 describe('the administrator', () => {
-  it('sees the console on the Dashboard, switches tabs, and loses it when signing out in another tab', async () => {
+  it('sees the console on the Dashboard, switches tabs, and loses it (cleared) when signing out in another tab', async () => {
     const page = await h.newPage();
     await signInAdmin(page);
     const seen = recordStoreRequests(page);
@@ -142,23 +142,27 @@ describe('the administrator', () => {
     expect(await answer).toBe(true);
     expect(await page.locator('#admin-confirm-modal').isVisible()).toBe(false);
 
-    // The owner signs out in a storefront tab: the console hides.
-    await page.evaluate(() => ((window as unknown as { sameVisit: boolean }).sameVisit = true));
+    // The owner signs out in a storefront tab: the console hides and clears what it drew (a fresh page).
+    const sameVisit = () => page.evaluate(() => (window as unknown as { sameVisit?: boolean }).sameVisit);
+    const markVisit = () =>
+      page.evaluate(() => ((window as unknown as { sameVisit: boolean }).sameVisit = true));
+    await markVisit();
     const tab = await h.newTab(page);
     await openStorefront(h, tab);
     await waitSignedIn(tab);
     await tab.evaluate(() => document.getElementById('nav-login-btn')!.click());
+    await page.waitForFunction(() => (window as unknown as { sameVisit?: boolean }).sameVisit === undefined);
     await page.locator('#unauthorized-msg').waitFor({ state: 'visible' });
     expect(await page.locator('#secure-content').isVisible()).toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { sameVisit?: boolean }).sameVisit)).toBe(true);
 
-    // And back in: the console page starts a fresh visit, whose feeds start once.
+    // And back in: the console opens in the same visit, and its feeds start once.
+    await markVisit();
     seen.length = 0;
     await openStorefront(h, tab);
     await waitSignedOut(tab);
     await submitAuth(tab, 'Login', ADMIN_USERNAME, ADMIN_PASSWORD);
-    await page.waitForFunction(() => (window as unknown as { sameVisit?: boolean }).sameVisit === undefined);
     await page.locator('#secure-content').waitFor({ state: 'visible' });
+    expect(await sameVisit()).toBe(true);
     await page.waitForLoadState('networkidle');
     expect(await visibleSections(page)).toEqual(['tab-dashboard']);
     expect(consoleRequests(seen).filter((r) => r === 'watch orders')).toHaveLength(1);
@@ -183,6 +187,6 @@ describe('the administrator', () => {
       const reg = await navigator.serviceWorker.ready;
       return new URL(reg.active?.scriptURL ?? '').pathname;
     });
-    expect(worker).toBe('/sw.js');
+    expect(worker).toBe('/sw');
   });
 });

@@ -1,10 +1,15 @@
 /**
- * Registers the site's background worker (`/sw.js`, the storefront's too)
- * once the page has finished loading, where the browser supports it. A
- * failure to register is ignored.
+ * Registers the site's service worker on the console page once the page has
+ * finished loading, where the browser supports it. It is the storefront's
+ * worker under the same address, so a browser holds one registration; the
+ * worker keeps nothing of the console, which always comes from the network.
+ * A failure to register is ignored.
+ *
+ *   registerWorker();
  */
+import { SERVICE_WORKER_URL } from '../storefront/chrome/service-worker';
 
-export const WORKER_URL = '/sw.js';
+export const WORKER_URL = SERVICE_WORKER_URL;
 
 export function registerWorker(): void {
   if (!('serviceWorker' in navigator)) return;

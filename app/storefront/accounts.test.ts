@@ -14,7 +14,9 @@ import {
   wireAuthControls,
   type AccountsOptions,
 } from './accounts';
+import { OFFLINE_TEXT } from './offline';
 import { watchedAccount, stopOrderWatch } from './tracking';
+import { PASSWORD_TOO_LONG_TEXT, USERNAME_RULE_TEXT } from '../../config/identity';
 
 const DOMAIN = 'accounts.quillora.ph';
 const ADMIN = `admin@${DOMAIN}`;
@@ -44,7 +46,7 @@ function fakePlatform(opts: FakeOptions = {}) {
   const calls = {
     blockReads: [] as string[],
     signIn: [] as Array<[string, string]>,
-    register: [] as Array<[string, string]>,
+    register: [] as string[][],
     setDisplayName: [] as string[],
     signOut: 0,
   };
@@ -74,9 +76,14 @@ function fakePlatform(opts: FakeOptions = {}) {
         calls.signIn.push([identity, password]);
         return (opts.signIn ?? (async () => ana))(identity, password);
       },
-      async register(identity: string, password: string) {
-        calls.register.push([identity, password]);
-        const a = await (opts.register ?? (async (i: string) => account('u-new', i, '')))(identity, password);
+      async register(identity: string, password: string, displayName?: string) {
+        calls.register.push(
+          displayName === undefined ? [identity, password] : [identity, password, displayName],
+        );
+        const a = await (opts.register ?? (async (i: string) => account('u-new', i, displayName ?? '')))(
+          identity,
+          password,
+        );
         emit(a);
         return a;
       },
@@ -287,6 +294,15 @@ describe('register', () => {
       false,
       [SHORT_USERNAME_TEXT],
     ],
+    ['a username of 150 characters says the rule', 'u'.repeat(150), 'Password1', false, [USERNAME_RULE_TEXT]],
+    ['a username with markup says the rule', '<b>Bold</b>', 'Password1', false, [USERNAME_RULE_TEXT]],
+    [
+      'a password over the upper limit says the limit',
+      'ana',
+      `Password1${'x'.repeat(1020)}`,
+      false,
+      [PASSWORD_TOO_LONG_TEXT],
+    ],
   ])('%s', async (_label, username, password, lineShown, toasts) => {
     const { platform, calls } = fakePlatform();
     wireAuthControls(platform, options);
@@ -299,15 +315,15 @@ describe('register', () => {
     expect(calls.register).toEqual([]);
   });
 
-  it('creates the account under the login identity, names it, welcomes, closes and reloads', async () => {
+  it('creates the account under the login identity, named in the same step, welcomes, closes and reloads', async () => {
     const { platform, calls } = fakePlatform();
     wireAuthControls(platform, options);
     navButton().click();
     typeInto('  Ana  Cruz ', 'Password1 ');
     byId('register-btn').click();
     await settle();
-    expect(calls.register).toEqual([[`ana_cruz@${DOMAIN}`, 'Password1 ']]);
-    expect(calls.setDisplayName).toEqual(['Ana  Cruz']);
+    expect(calls.register).toEqual([[`ana_cruz@${DOMAIN}`, 'Password1 ', 'Ana  Cruz']]);
+    expect(calls.setDisplayName).toEqual([]);
     expect(toastTexts()).toEqual(['Welcome, Ana  Cruz! Registration successful.']);
     expect(byId('auth-modal').style.display).toBe('none');
     expect(reload).toHaveBeenCalledTimes(1);
@@ -339,6 +355,43 @@ describe('register', () => {
     expect(toastTexts()).toEqual(['That username is already taken.']);
     expect(byId('auth-modal').style.display).toBe('flex');
     expect(reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('login and register offline', () => {
+  const unreachable = async (): Promise<Account> => {
+    throw new AccountError('unavailable', 'The account service could not be reached. Please try again.');
+  };
+
+  it.each([
+    ['Login, stream down', 'login-btn', false, {}],
+    ['Register, stream down', 'register-btn', false, {}],
+    ['Login, the request not reaching the server', 'login-btn', true, { signIn: unreachable }],
+    ['Register, the request not reaching the server', 'register-btn', true, { register: unreachable }],
+  ])(
+    '%s: says the shop is offline, the modal stays open with what was typed',
+    async (_n, button, up, opts) => {
+      const { platform, calls } = fakePlatform(opts);
+      wireAuthControls(Object.assign(platform, { connection: { isReady: up } }), options);
+      navButton().click();
+      typeInto('ana', 'Password1');
+      byId(button).click();
+      await settle();
+      expect(toastTexts()).toEqual([OFFLINE_TEXT]);
+      expect(calls.signIn.length + calls.register.length).toBe(up ? 1 : 0);
+      expect(byId('auth-modal').style.display).toBe('flex');
+      expect(byId<HTMLInputElement>('auth-username').value).toBe('ana');
+      expect(reload).not.toHaveBeenCalled();
+    },
+  );
+
+  it('the local checks of Register still come first', async () => {
+    const { platform } = fakePlatform();
+    wireAuthControls(Object.assign(platform, { connection: { isReady: false } }), options);
+    typeInto('an', 'Password1');
+    byId('register-btn').click();
+    await settle();
+    expect(toastTexts()).toEqual([SHORT_USERNAME_TEXT]);
   });
 });
 

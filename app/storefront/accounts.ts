@@ -10,10 +10,19 @@
  *
  * Blocked accounts (a `blocked_users` document under their id) are signed
  * out at their sign-in state event and never reach `currentUser`.
+ *
+ * While the shop cannot be reached, "Login" and "Register" say so
+ * (`OFFLINE_TEXT`) and leave the modal open with what was typed.
  */
-import { loginIdentity } from '../../config/identity';
-import type { Account, Platform } from '../../platform/client/types';
+import {
+  loginIdentity,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_TOO_LONG_TEXT,
+  usernameProblem,
+} from '../../config/identity';
+import { AccountError, type Account, type Platform } from '../../platform/client/types';
 import { h } from '../lib/dom';
+import { isShopOffline, OFFLINE_TEXT, type MaybeConnected } from './offline';
 import { closeModal, openModal, showToast } from './shell';
 import { hideOrderBubble, startOrderWatch, stopOrderWatch } from './tracking';
 
@@ -55,6 +64,18 @@ export function setCurrentUser(account: Account | null): void {
 /** At least 8 characters, among them a capital A–Z and a digit 0–9. */
 export function passwordFollowsRule(password: string): boolean {
   return [...password].length >= 8 && /[A-Z]/.test(password) && /[0-9]/.test(password);
+}
+
+/** An account request that never reached the server (no network, server down). */
+function unreachable(err: unknown): boolean {
+  return err instanceof AccountError && err.code === 'unavailable';
+}
+
+/** Says the shop is offline when it is; true when it did. */
+function stoppedOffline(platform: MaybeConnected): boolean {
+  if (!isShopOffline(platform.connection)) return false;
+  showToast(OFFLINE_TEXT, 'error');
+  return true;
 }
 
 function errorText(err: unknown): string {
@@ -197,8 +218,12 @@ function reloadPage(options: AccountsOptions): void {
   (options.reload ?? (() => window.location.reload()))();
 }
 
-/** "Register": password rule, then username length, then create the account and name it. */
-export async function register(platform: Platform, options: AccountsOptions): Promise<void> {
+/**
+ * "Register": password rule (and its upper length), then username length and
+ * characters, then (online) create the account and name it. Nothing is
+ * created while any of them fails.
+ */
+export async function register(platform: Platform & MaybeConnected, options: AccountsOptions): Promise<void> {
   const fields = authFields();
   if (!fields) return;
   const username = fields.username.value.trim();
@@ -209,16 +234,26 @@ export async function register(platform: Platform, options: AccountsOptions): Pr
     return;
   }
   fields.error.hidden = true;
+  if ([...password].length > PASSWORD_MAX_LENGTH) {
+    showToast(PASSWORD_TOO_LONG_TEXT, 'error');
+    return;
+  }
   if (username.length < 3) {
     showToast(SHORT_USERNAME_TEXT, 'error');
     return;
   }
+  const problem = usernameProblem(username);
+  if (problem) {
+    showToast(problem, 'error');
+    return;
+  }
+  if (stoppedOffline(platform)) return;
 
   try {
-    await platform.accounts.register(loginIdentity(username, options.loginDomain), password);
-    await platform.accounts.setDisplayName(username);
+    // Named in the same step, so other tabs never see the account without its name.
+    await platform.accounts.register(loginIdentity(username, options.loginDomain), password, username);
   } catch (err) {
-    showToast(errorText(err), 'error');
+    showToast(unreachable(err) ? OFFLINE_TEXT : errorText(err), 'error');
     return;
   }
   showToast(`Welcome, ${username}! Registration successful.`);
@@ -226,15 +261,20 @@ export async function register(platform: Platform, options: AccountsOptions): Pr
   reloadPage(options);
 }
 
-/** "Login": no rule applied; any failure reads "Invalid Username or Password.". */
-export async function login(platform: Platform, options: AccountsOptions): Promise<void> {
+/**
+ * "Login": no rule applied; any failure reads "Invalid Username or Password.",
+ * except that the shop being offline, or the request not reaching it, says
+ * the shop is offline.
+ */
+export async function login(platform: Platform & MaybeConnected, options: AccountsOptions): Promise<void> {
   const fields = authFields();
   if (!fields) return;
   const username = fields.username.value.trim();
+  if (stoppedOffline(platform)) return;
   try {
     await platform.accounts.signIn(loginIdentity(username, options.loginDomain), fields.password.value);
-  } catch {
-    showToast(LOGIN_FAILED_TEXT, 'error');
+  } catch (err) {
+    showToast(unreachable(err) ? OFFLINE_TEXT : LOGIN_FAILED_TEXT, 'error');
     return;
   }
   void closeModal(AUTH_MODAL_ID);
@@ -262,7 +302,7 @@ function exclusive(buttons: HTMLButtonElement[], action: () => Promise<void>): (
 }
 
 /** Wires the auth modal's "Login" and "Register" and the navigation's login button. */
-export function wireAuthControls(platform: Platform, options: AccountsOptions): void {
+export function wireAuthControls(platform: Platform & MaybeConnected, options: AccountsOptions): void {
   const loginButton = document.getElementById('login-btn');
   const registerButton = document.getElementById('register-btn');
   const buttons = [loginButton, registerButton].filter(

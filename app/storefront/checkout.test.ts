@@ -6,6 +6,7 @@ import { loadPage } from '../test/page-fixture';
 import { setCurrentUser } from './accounts';
 import { CART_STORAGE_KEY, cartState, loadCart, renderCheckoutCart, type CartItem } from './cart';
 import { submitOrder, wirePaymentSwitch } from './checkout';
+import { OFFLINE_TEXT } from './offline';
 import { applyPromo, promoFieldFor, settleCountedUse } from './promo';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -264,5 +265,47 @@ describe('Submit Order', () => {
     await Promise.all([first, second]);
     expect(store.all('orders')).toHaveLength(1);
     expect(submitButton().textContent).toBe('Submit Order');
+  });
+});
+
+describe('Submit Order offline', () => {
+  const up = { isReady: true };
+  const down = { isReady: false };
+  const browserOffline = () => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+
+  it.each([
+    ['the browser has no network', browserOffline, up],
+    ['the stream to the store is down', () => {}, down],
+    ['signed-in state unknown as the page opened offline', () => setCurrentUser(null), down],
+  ])(
+    '%s: says the shop is offline, keeps cart and checkout, writes nothing',
+    async (_name, setup, stream) => {
+      setup();
+      el('checkout-modal').classList.add('show');
+      await submitOrder(store, stream);
+      expect(toasts()).toEqual([OFFLINE_TEXT]);
+      expect(store.writes).toEqual([]);
+      expect(cartState.quilloraCart).toHaveLength(2);
+      expect(el('checkout-modal').classList.contains('show')).toBe(true);
+      expect(el<HTMLInputElement>('order-name').value).toBe('  Ana Cruz ');
+    },
+  );
+
+  it('back online the same checkout places the order', async () => {
+    await submitOrder(store, down);
+    await submitOrder(store, up);
+    expect(writes()).toEqual(['add orders', 'add chats', 'update chats']);
+    expect(cartState.quilloraCart).toEqual([]);
+  });
+
+  it('the stream dropping during the placement: the offline text, the cart kept', async () => {
+    const stream = { isReady: true };
+    store.refuse = (op) => {
+      stream.isReady = false;
+      return op.collection === 'orders';
+    };
+    await submitOrder(store, stream);
+    expect(toasts().at(-1)).toBe(OFFLINE_TEXT);
+    expect(cartState.quilloraCart).toHaveLength(2);
   });
 });

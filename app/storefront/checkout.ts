@@ -9,7 +9,9 @@
  *   wireSubmitOrder(platform);
  *
  * "Submit Order" is disabled and reads "Placing order..." while a placement
- * is being written, so a double click places one order.
+ * is being written, so a double click places one order. While the shop
+ * cannot be reached it only says so (`OFFLINE_TEXT`), keeping the cart and
+ * the open checkout.
  */
 import { serverTime } from '../../platform/client/index';
 import type { Account, Platform, Store } from '../../platform/client/types';
@@ -24,6 +26,7 @@ import {
   type PaymentMethod,
 } from '../lib/placement';
 import { getCurrentUser } from './accounts';
+import { isShopOffline, OFFLINE_TEXT, type MaybeConnected, type StreamState } from './offline';
 import { cartState, computeCartTotals, emptyCart, renderCheckoutCart } from './cart';
 import { confirmAppliedPromo, countPromoUse, settleCountedUse, type PromoCheck } from './promo';
 import { closeModal, openModal, showToast } from './shell';
@@ -206,13 +209,19 @@ async function placeOrder(store: Store, account: Account, form: OrderForm): Prom
 }
 
 /**
- * "Submit Order": signed out opens the auth modal; a failed check shows its
- * message; otherwise the order is placed. Any failed write shows "Error
- * placing order. Please try again." and keeps the cart (writes already made
+ * "Submit Order": offline (see `isShopOffline`, with the page's `stream`)
+ * says so and changes nothing; signed out opens the auth modal; a failed
+ * check shows its message; otherwise the order is placed. Any failed write
+ * shows "Error placing order. Please try again." (the offline text when the
+ * shop went offline meanwhile) and keeps the cart (writes already made
  * stay). Does nothing while a placement is being written.
  */
-export async function submitOrder(store: Store): Promise<void> {
+export async function submitOrder(store: Store, stream?: StreamState): Promise<void> {
   if (placing) return;
+  if (isShopOffline(stream)) {
+    showToast(OFFLINE_TEXT, 'error');
+    return;
+  }
   const account = getCurrentUser();
   if (!account) {
     openModal('auth-modal');
@@ -231,16 +240,16 @@ export async function submitOrder(store: Store): Promise<void> {
     await placeOrder(store, account, form);
   } catch (err) {
     console.error('[Quillora] placing the order failed', err);
-    showToast(CHECKOUT_TEXTS.failed, 'error');
+    showToast(isShopOffline(stream) ? OFFLINE_TEXT : CHECKOUT_TEXTS.failed, 'error');
   } finally {
     placing = false;
     setSubmitBusy(false);
   }
 }
 
-/** Wires "Submit Order". */
-export function wireSubmitOrder(platform: Platform): void {
+/** Wires "Submit Order"; the platform's connection, where it has one, tells whether the shop is offline. */
+export function wireSubmitOrder(platform: Platform & MaybeConnected): void {
   for (const button of allById(SUBMIT_ORDER_ID)) {
-    button.addEventListener('click', () => void submitOrder(platform.store));
+    button.addEventListener('click', () => void submitOrder(platform.store, platform.connection));
   }
 }

@@ -4,7 +4,7 @@
  * page is read; at the page's ready event, ahead of every other ready-event
  * work, the page fade on the links (the footer's among them), the
  * back-to-top button with the page's threshold and, where the page has it,
- * the cart bar.
+ * the cart bar; once the page has fully loaded, the service worker.
  *
  *   startPageChrome();                            // app/storefront/pages/chrome.ts
  *
@@ -17,6 +17,7 @@ import { startBackToTop } from './back-to-top';
 import { startCartBar } from './cart-bar';
 import { wirePageFade } from './fade';
 import { renderFooter } from './footer';
+import { registerServiceWorker } from './service-worker';
 
 /** How far each page is scrolled down before back-to-top shows, in pixels. */
 export const BACK_TO_TOP_THRESHOLDS: Readonly<Record<string, number>> = {
@@ -43,8 +44,9 @@ export function startReadyChrome(): void {
   startCartBar();
 }
 
-/** Renders the footer now and schedules the rest for the page's ready event. */
+/** Renders the footer now, schedules the rest for the page's ready event and the worker for its load. */
 export function startPageChrome(): void {
   renderFooter(publicSettings().shop);
   onReadyFirst(startReadyChrome);
+  registerServiceWorker();
 }

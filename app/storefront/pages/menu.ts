@@ -6,7 +6,9 @@
  * At once, in this order: six placeholder cards in the grid; the live
  * best-seller feed; the search box. At the page's ready event (after the
  * storefront script's): the price read, with the grid drawn when it has
- * completed, and the item modal's "Add to Cart".
+ * completed (or after a short grace while the shop cannot be reached; the
+ * read still applies its prices when it lands), and the item modal's "Add
+ * to Cart".
  */
 import '../../styles/menu.css';
 import { onReady } from '../../lib/dom';
@@ -22,6 +24,7 @@ import {
 import { buildExtras, calculateMenuTotal, showItemDetails, wireAddToCart } from '../menu/item-modal';
 import { fetchMenuPricing } from '../menu/pricing';
 import { deleteReview, initReviews, loadReviews, wireReviewControls } from '../menu/reviews';
+import { withinGrace } from '../offline';
 
 declare global {
   interface Window {
@@ -50,6 +53,6 @@ initReviews(store);
 wireReviewControls();
 
 onReady(() => {
-  void fetchMenuPricing(store).then(renderMenu);
+  void withinGrace(fetchMenuPricing(store)).then(renderMenu);
   wireAddToCart();
 });
