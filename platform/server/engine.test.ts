@@ -684,6 +684,26 @@ describe('selected fields', () => {
     expect(() => engine.query(null, { ...notes(), select })).toThrow(StoreError);
   });
 
+  it('aggregates keep the same rules: a reader counts and sums what they may list, a blocked one is refused', async () => {
+    await batch(
+      boss,
+      add('p1', { owner: 'ann', n: 1 }, 'private'),
+      add('p2', { owner: 'ann', n: 2.5 }, 'private'),
+      add('p3', { owner: 'bob', n: 4 }, 'private'),
+    );
+    const spec = { count: { op: 'count' }, n: { op: 'sum', field: 'n' } } as const;
+    expect(engine.aggregate(ann, mine, spec)).toEqual({ count: 2, n: 3.5 });
+    expect(engine.aggregate(boss, { collection: 'private', filters: [] }, spec)).toEqual({
+      count: 3,
+      n: 7.5,
+    });
+    expect(() => engine.aggregate(ann, { collection: 'private', filters: [] }, spec)).toThrow(StoreError);
+    await batch(boss, add('ann', {}, 'blocked'));
+    expect(() => engine.aggregate(ann, mine, spec)).toThrow(
+      new StoreError('permission-denied', PERMISSION_DENIED),
+    );
+  });
+
   it('are for one-time reads: a live query of a selection is refused', () => {
     expect(() => engine.watch(null, { ...notes(), select: ['n'] }, vi.fn())).toThrow(
       new StoreError(

@@ -473,6 +473,36 @@ export function batchError(ops: unknown): string | null {
   return null;
 }
 
+/** What an aggregate read computes, by the name its answer gives each figure. */
+export type AggregateSpec = Record<string, { op: 'count' } | { op: 'sum'; field: string }>;
+
+/** The most figures one aggregate read may compute. */
+export const MAX_AGGREGATES = 8;
+
+export function aggregateSpecError(spec: unknown): string | null {
+  if (typeof spec !== 'object' || spec === null || Array.isArray(spec))
+    return 'An aggregate names its figures.';
+  const entries = Object.entries(spec as Record<string, unknown>);
+  if (entries.length < 1 || entries.length > MAX_AGGREGATES)
+    return `An aggregate computes 1 to ${MAX_AGGREGATES} figures.`;
+  for (const [alias, a] of entries) {
+    if (!isValidFieldName(alias)) return 'An aggregate figure needs a valid name.';
+    const op = (a as { op?: unknown } | null)?.op;
+    if (op === 'count') continue;
+    const field = (a as { field?: unknown }).field;
+    if (op !== 'sum' || typeof field !== 'string' || !isValidFieldName(field))
+      return `The figure ${alias} is neither a count nor a sum of a valid field.`;
+  }
+  return null;
+}
+
+/** What a value adds to a sum: a finite number, or text that reads as a decimal number; else nothing. */
+function summand(v: WireValue | undefined): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(v)) return Number(v);
+  return 0;
+}
+
 /** The key under which a caller's write id is kept. */
 const callerKey = (caller: Caller): string => caller?.uid ?? '';
 
@@ -548,6 +578,40 @@ export class Engine {
     if (select && listsUnconditionally(contract, caller)) return this.runSelected(q, select);
     const docs = this.run(q).filter((d) => this.mayRead(caller, q.collection, contract, 'list', d));
     return select ? docs.map((d) => ({ ...d, data: pick(d.data, select) })) : docs;
+  }
+
+  /**
+   * Counts and sums over a query's documents, in one reading of the store,
+   * without sending the documents anywhere. A sum adds the field's numbers
+   * and its texts that read as decimal numbers (amounts such as "95.00");
+   * other values, and documents without the field, add nothing. Commits
+   * queued writes first; refused like the query itself.
+   */
+  aggregate(caller: Caller, q: Query, spec: AggregateSpec): Record<string, number> {
+    this.ensureOpen();
+    const problem = aggregateSpecError(spec);
+    if (problem) throw invalid(problem);
+    const contract = this.checkQuery(caller, { ...q, select: undefined });
+    this.flush();
+    const fields = Object.values(spec).flatMap((a) => (a.op === 'sum' ? [a.field] : []));
+    let docs: DocLike[];
+    if (listsUnconditionally(contract, caller)) {
+      const plan = planQuery(q, this.indexed.get(q.collection) ?? new Set());
+      const needed = [
+        ...new Set([...fields, ...q.filters.map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])]),
+      ];
+      // A count alone needs no field's value; one placeholder keeps the reading to ids.
+      const read = (names: string[]) => this.readSelected(q, plan, names.length ? names : ['_']);
+      docs = isExactPlan(q, plan) ? read([...new Set(fields)]) : read(needed).filter((d) => matches(q, d));
+    } else {
+      docs = this.run(q).filter((d) => this.mayRead(caller, q.collection, contract, 'list', d));
+    }
+    const out: Record<string, number> = {};
+    for (const [alias, a] of Object.entries(spec)) {
+      out[alias] =
+        a.op === 'count' ? docs.length : docs.reduce((sum, d) => sum + summand(d.data[a.field]), 0);
+    }
+    return out;
   }
 
   /**

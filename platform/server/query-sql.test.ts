@@ -205,6 +205,35 @@ describe('selected fields', () => {
   });
 });
 
+describe('aggregates', () => {
+  /** What a value adds to a sum, as the store defines it. */
+  const summand = (v: unknown) =>
+    typeof v === 'number'
+      ? v
+      : typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(v)
+        ? Number(v)
+        : 0;
+
+  it.each(QUERIES)('%s: the count and the sum of b over its result', (_name, query) => {
+    const want = expected(query);
+    const got = engine.aggregate(null, query, { n: { op: 'count' }, total: { op: 'sum', field: 'b' } });
+    expect(got.n).toBe(want.length);
+    expect(got.total).toBeCloseTo(
+      want.reduce((sum, d) => sum + summand(d.data.b), 0),
+      9,
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['no figure', {}],
+    ['an unknown operation', { n: { op: 'avg', field: 'b' } }],
+    ['a sum without a field', { n: { op: 'sum' } }],
+    ['a bad figure name', { 'no name': { op: 'count' } }],
+  ])('refuse %s', (_name, spec) => {
+    expect(() => engine.aggregate(null, QUERIES[0]![1], spec as never)).toThrow(/aggregate|figure/);
+  });
+});
+
 describe('query plans', () => {
   const indexed = new Set(['a', 'b']);
   it.each(QUERIES)('%s is driven by the expected index', (_name, query, field) => {
