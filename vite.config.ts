@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { htmlPartials } from './scripts/html-partials.ts';
+import { iconSubset } from './scripts/icons.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'app');
@@ -64,7 +65,7 @@ const serviceWorker = VitePWA({
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [htmlPartials(), serviceWorker, precompress()],
+  plugins: [htmlPartials(), iconSubset(), serviceWorker, precompress()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -99,9 +99,13 @@ describe('home page', () => {
     expect(await page.locator('#story-modal h3').textContent()).toBe('Our Story');
     expect(await page.locator('#story-modal h4').textContent()).toBe('How It All Started');
     await page.locator('#story-modal img').evaluate((img: HTMLImageElement) => img.decode());
-    expect(await page.locator('#story-modal img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
-      900,
-    );
+    const photo = await page
+      .locator('#story-modal img')
+      .evaluate((img: HTMLImageElement) => [
+        img.currentSrc.replace(location.origin, ''),
+        img.naturalWidth > 0,
+      ]);
+    expect(photo).toEqual([expect.stringMatching(/^\/img\/sizes\/owners-\d+\.avif$/), true]);
   });
 
   it('an offer card opens the promo reveal with its offer and code', async () => {

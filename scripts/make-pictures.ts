@@ -9,7 +9,8 @@
  * saved as a JPEG screenshot. Every one carries a small "placeholder" mark so
  * nobody takes it for a real photo of the shop; the real pictures replace
  * these files under the same names. The drawings are seeded by file name, so
- * a rerun gives the same pictures.
+ * a rerun gives the same pictures. After either, `scripts/make-picture-sizes.ts`
+ * makes the resized AVIF, WebP and JPEG copies the pages serve.
  */
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';

@@ -162,16 +162,27 @@ export function showPromoModal(options: PromoModalOptions = {}): void {
 
   const modal = h(
     'div',
-    { id: PROMO_MODAL_ID, class: 'modal promo-reveal-modal', role: 'dialog', 'aria-modal': 'true' },
+    {
+      id: PROMO_MODAL_ID,
+      class: 'modal promo-reveal-modal',
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-labelledby': `${PROMO_MODAL_ID}-title`,
+    },
     h(
       'div',
       { class: 'modal-content promo-reveal-content' },
-      h('div', { class: 'modal-header' }, h('h3', null, 'Special Offer'), closeCross),
+      h(
+        'div',
+        { class: 'modal-header' },
+        h('h3', { id: `${PROMO_MODAL_ID}-title` }, 'Special Offer'),
+        closeCross,
+      ),
       h(
         'div',
         { class: 'modal-body promo-reveal-body' },
         h('div', { class: 'promo-reveal-icon', 'aria-hidden': 'true' }, icon),
-        title ? h('h2', { class: 'promo-reveal-title' }, title) : null,
+        title ? h('h4', { class: 'promo-reveal-title' }, title) : null,
         desc ? h('p', { class: 'promo-reveal-desc' }, desc) : null,
         codeBox,
         h('div', { class: 'promo-reveal-actions' }, cta, dismiss),

@@ -60,7 +60,7 @@ function ticket(result: OrderResult, timer: HTMLElement, actions: KitchenActions
         'div',
         { class: 'kds-head-left' },
         h('div', { class: 'kds-schedule' }, scheduleClock(order.schedule)),
-        h('h3', { class: 'kds-order-no' }, textOf(order, 'orderNumber')),
+        h('h2', { class: 'kds-order-no' }, textOf(order, 'orderNumber')),
         timer,
       ),
       h(
@@ -99,7 +99,7 @@ function clearMessage(): HTMLElement {
     'div',
     { class: 'kds-clear' },
     h('i', { class: 'fa-solid fa-circle-check', 'aria-hidden': 'true' }),
-    h('h3', null, 'Kitchen is clear! No active tickets.'),
+    h('h2', null, 'Kitchen is clear! No active tickets.'),
   );
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocSnapshot, Store } from '../../../platform/client/types';
+import { srcsetOf } from '../../lib/picture';
 import { loadPage } from '../../test/page-fixture';
 import { exposeShellGlobals } from '../globals';
 import {
@@ -14,6 +15,7 @@ import {
 } from './catalogue';
 import { buildExtras } from './item-modal';
 import { MENU_ITEMS } from './items';
+import { ITEM_MODAL_SIZES, MENU_CARD_SIZES } from './picture';
 import { resetReviews } from './reviews';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -117,6 +119,32 @@ describe('the grid', () => {
     expect(byId('item-modal').classList.contains('show')).toBe(true);
     expect(byId('modal-title').textContent).toBe('Zizezozez');
     expect(byId<HTMLImageElement>('modal-img').getAttribute('src')).toBe('img/zizezozez.jfif');
+  });
+
+  it('cards and the item modal show the picture in AVIF and WebP at their layout widths, the modal eagerly', async () => {
+    renderMenu();
+    const card = cards().find((c) => c.dataset.item === 'KitKat')!;
+    const sourcesOf = (img: Element) =>
+      Array.from(img.parentElement!.querySelectorAll('source')).map((s) => [s.type, s.srcset, s.sizes]);
+    const cardImg = card.querySelector('picture > img.menu-card-img')!;
+    expect(sourcesOf(cardImg)).toEqual([
+      ['image/avif', srcsetOf('img/kitkat.jpg', 'avif'), MENU_CARD_SIZES],
+      ['image/webp', srcsetOf('img/kitkat.jpg', 'webp'), MENU_CARD_SIZES],
+    ]);
+
+    // Opened twice: the second picture takes the first one's place.
+    card.querySelector('button')!.click();
+    card.querySelector('button')!.click();
+    await vi.advanceTimersByTimeAsync(20);
+    const media = document.querySelector('.item-modal-media')!;
+    expect(media.querySelectorAll('picture')).toHaveLength(1);
+    const modalImg = byId<HTMLImageElement>('modal-img');
+    expect([modalImg.className, modalImg.alt, modalImg.hasAttribute('loading')]).toEqual([
+      'item-modal-img',
+      'KitKat',
+      false,
+    ]);
+    expect(sourcesOf(modalImg).map((s) => s[2])).toEqual([ITEM_MODAL_SIZES, ITEM_MODAL_SIZES]);
   });
 
   it('search and filter combine; the no-results line shows when nothing is left', () => {

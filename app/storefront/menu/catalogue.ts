@@ -10,10 +10,11 @@
  */
 import type { Store } from '../../../platform/client/types';
 import { h } from '../../lib/dom';
+import { pictureOf } from '../../lib/picture';
 import { MENU_ITEMS, type MenuItem } from './items';
 import { cardBlurb, menuFilterOf, menuItemsFor, type MenuFilter } from './search';
 import { showItemDetails } from './item-modal';
-import { hideMissingPicture } from './picture';
+import { MENU_CARD_SIZES, hideMissingPicture } from './picture';
 
 export const MENU_GRID_ID = 'menu-grid';
 export const NO_RESULTS_ID = 'menu-no-results';
@@ -65,13 +66,10 @@ export function menuCard(item: MenuItem, bestSeller: string): HTMLElement {
     h(
       'div',
       { class: 'menu-card-media' },
-      h('img', {
-        src: item.img,
+      pictureOf(item.img, {
+        sizes: MENU_CARD_SIZES,
         alt: item.name,
-        loading: 'lazy',
-        decoding: 'async',
-        width: 400,
-        height: 300,
+        lazy: true,
         class: 'menu-card-img',
         onerror: hideMissingPicture,
       }),
@@ -83,7 +81,7 @@ export function menuCard(item: MenuItem, bestSeller: string): HTMLElement {
       h(
         'div',
         { class: 'menu-card-head' },
-        h('h3', { class: 'menu-card-name' }, item.name),
+        h('h2', { class: 'menu-card-name' }, item.name),
         h('span', { class: 'menu-card-price' }, item.price),
       ),
       h('p', { class: 'menu-card-desc' }, cardBlurb(item.desc)),

@@ -9,15 +9,17 @@
  */
 import type { CartItem } from '../cart';
 import { h } from '../../lib/dom';
+import { pictureOf } from '../../lib/picture';
 import { STANDARD_SIZE_TEXT, menuItemDescription, sizeTextOfLabel } from '../../lib/menu-description';
 import { roundMoney, toMoneyText } from '../../lib/money';
 import { priceNumber, type Price } from '../../lib/prices';
 import { MENU_ADDONS, MENU_PREMIUMS, MENU_SIZES } from './items';
 import { currentPrices } from './pricing';
-import { hideMissingPicture } from './picture';
+import { ITEM_MODAL_SIZES, hideMissingPicture } from './picture';
 import { resetReviewArea } from './reviews';
 
 export const ITEM_MODAL_ID = 'item-modal';
+export const MODAL_IMG_ID = 'modal-img';
 export const SIZE_AREA_ID = 'dynamic-size-selector';
 export const SIZE_SELECT_ID = 'item-size-select';
 export const TOTAL_ID = 'menu-item-total-price';
@@ -102,6 +104,26 @@ function sizeSelector(): HTMLElement[] {
 }
 
 /**
+ * Puts the item's picture in the modal's frame in place of the previous
+ * one, as `modal-img`; nothing happens on a page without the picture.
+ */
+function showModalPicture(img: string, name: string): void {
+  const previous = document.getElementById(MODAL_IMG_ID);
+  if (!previous) return;
+  const picture = pictureOf(img, {
+    sizes: ITEM_MODAL_SIZES,
+    alt: name,
+    lazy: false,
+    id: MODAL_IMG_ID,
+    class: 'item-modal-img',
+    onerror: hideMissingPicture,
+  });
+  (previous.parentElement instanceof HTMLPictureElement ? previous.parentElement : previous).replaceWith(
+    picture,
+  );
+}
+
+/**
  * Opens the item modal for one item: title, description and picture; the
  * extras cleared; the size choice rebuilt at 12 oz (or removed for an item
  * without sizes); the total; the review area reset with the item's reviews.
@@ -120,15 +142,7 @@ export function showItemDetails(
   if (title) title.textContent = name;
   const description = document.getElementById('modal-desc');
   if (description) description.textContent = desc;
-  const picture = document.getElementById('modal-img');
-  if (picture instanceof HTMLImageElement) {
-    picture.classList.remove('is-missing');
-    picture.onerror = (event) => {
-      if (typeof event !== 'string') hideMissingPicture(event);
-    };
-    picture.src = img;
-    picture.alt = name;
-  }
+  showModalPicture(img, name);
 
   for (const input of [...extraInputs(ADDON_INPUT_NAME), ...extraInputs(PREMIUM_INPUT_NAME)]) {
     input.checked = false;

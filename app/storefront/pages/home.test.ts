@@ -57,9 +57,11 @@ describe('home page sections', () => {
     expect(words(sections()[1]!.querySelector('button'))).toBe('Learn More About Us');
   });
 
-  it('"The Vibe" holds only the empty place for the showcase', () => {
+  it('"The Vibe" holds the video showcase, started at the ready event', () => {
     const root = sections()[3]!.querySelector('#vibe-showcase-root')!;
-    expect(root.childNodes).toHaveLength(0);
+    expect(root.querySelectorAll('#vibe-video-track > video')).toHaveLength(5);
+    expect(byId('vibe-video-track').style.transform).toBe('translateX(0%)');
+    expect(byId('vibe-video-bg').getAttribute('src')).toBe('/video/video_1.mp4');
   });
 
   it('shows the shop photos and the fifteen customer photos, each with its caption and focusable', () => {
