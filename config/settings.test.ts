@@ -7,6 +7,7 @@ describe('loadSettings', () => {
     const s = loadSettings({}, '/srv/shop');
     expect(s).toMatchObject({ port: 8080, dataDir: '/srv/shop/data', adminPassword: undefined });
     expect(s.publicSettings.adminIdentity).toBe('admin@accounts.quillora.ph');
+    expect(s.publicSettings.timeZone).toBe('Asia/Manila');
   });
 
   it('takes every override from the environment and keeps the password out of the public part', () => {
@@ -18,6 +19,7 @@ describe('loadSettings', () => {
         QUILLORA_ADMIN_USERNAME: '  The Owner ',
         QUILLORA_ADMIN_PASSWORD: 'correct horse',
         QUILLORA_SHOP_PHONE_2: '0999 000 0000',
+        QUILLORA_TIME_ZONE: 'Europe/London',
       },
       '/srv',
     );
@@ -25,6 +27,7 @@ describe('loadSettings', () => {
     expect(s.dataDir).toBe('/var/lib/quillora');
     expect(s.publicSettings.adminIdentity).toBe('the_owner@users.example.com');
     expect(s.publicSettings.shop.phones[1]).toBe('0999 000 0000');
+    expect(s.publicSettings.timeZone).toBe('Europe/London');
     expect(JSON.stringify(s.publicSettings)).not.toContain('correct horse');
   });
 
@@ -34,6 +37,7 @@ describe('loadSettings', () => {
     [{ QUILLORA_LOGIN_DOMAIN: 'not a domain' }, /QUILLORA_LOGIN_DOMAIN/],
     [{ QUILLORA_ADMIN_USERNAME: 'ab' }, /QUILLORA_ADMIN_USERNAME/],
     [{ QUILLORA_ADMIN_PASSWORD: 'short' }, /QUILLORA_ADMIN_PASSWORD/],
+    [{ QUILLORA_TIME_ZONE: 'Manila' }, /QUILLORA_TIME_ZONE/],
   ])('refuses %j with a message naming the variable', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

@@ -10,10 +10,13 @@
  */
 import { resolve } from 'node:path';
 import { loginIdentity } from './identity';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './shop-time';
 
 /** What the pages receive at run time (served as `/config.js`). */
 export interface PublicSettings {
   loginDomain: string;
+  /** The shop's time zone: its ordering and promo hours are read on this clock. */
+  timeZone: string;
   adminIdentity: string;
   webAddress: string;
   shop: {
@@ -87,6 +90,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       `QUILLORA_LOGIN_DOMAIN must be a domain name such as example.com, not "${loginDomain}".`,
     );
   }
+  const timeZone = text('QUILLORA_TIME_ZONE', DEFAULT_TIME_ZONE);
+  if (!isTimeZone(timeZone)) {
+    throw new SettingsError(`QUILLORA_TIME_ZONE must be a time zone such as Asia/Manila, not "${timeZone}".`);
+  }
   const adminUsername = text('QUILLORA_ADMIN_USERNAME', DEFAULTS.adminUsername);
   if (adminUsername.length < 3)
     throw new SettingsError('QUILLORA_ADMIN_USERNAME must have at least 3 characters.');
@@ -106,6 +113,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     proxyHops: proxyHops(text('QUILLORA_TRUST_PROXY', '')),
     publicSettings: {
       loginDomain,
+      timeZone,
       adminIdentity: loginIdentity(adminUsername, loginDomain),
       webAddress: text('QUILLORA_WEB_ADDRESS', DEFAULTS.webAddress),
       shop: {

@@ -11,11 +11,16 @@ import { openDatabase, type Db } from '../platform/server/db';
 import { Engine, StoreError, type Caller, type Delivery } from '../platform/server/engine';
 import {
   NOT_OWN_NAME_MESSAGE,
+  NOT_OWN_ORDER_NAME_MESSAGE,
   NOT_OWN_RECEIPT_MESSAGE,
+  NOT_OWN_REVIEW_NAME_MESSAGE,
   PROMO_USED_UP_MESSAGE,
   STORE_CLOSED_MESSAGE,
   storeContract,
 } from './contract';
+
+/** The store's clock in these tests: Monday 13 November 2023, 14:15 in Manila, inside the ordering hours. */
+const STORE_NOW = Date.UTC(2023, 10, 13, 6, 15);
 
 // ---------------------------------------------------------------------------
 // Who acts
@@ -38,9 +43,13 @@ const STAMP = { $op: 'serverTime' } as const;
 /** Each account's stored order number. */
 const NUMBER: Record<string, string> = { ann: '#10001', bob: '#10002', cal: '#10003', boss: '#10004' };
 
+/** Each account's display name. */
+const NAME: Record<string, string> = { ann: 'Ann', bob: 'Bob', cal: 'Cal', boss: 'Boss' };
+
+/** An order of two 12 oz Biscoff Creations at the default prices, under its customer's display name. */
 const order = (userId: string, over: WireWriteData = {}): WireWriteData => ({
   userId,
-  username: 'Ann',
+  username: NAME[userId] ?? 'Ann',
   orderNumber: '#12345',
   customerName: 'Ann Cruz',
   customerPhone: '09171234567',
@@ -49,9 +58,9 @@ const order = (userId: string, over: WireWriteData = {}): WireWriteData => ({
   schedule: '2025-03-01T05:00:00.000Z',
   details: {
     type: 'cart',
-    items: [{ type: 'menu_item', name: 'Biscoff Creation', desc: '12 oz Cup', price: 99, qty: 2 }],
+    items: [{ type: 'menu_item', name: 'Biscoff Creation', desc: '12 oz Cup', price: 95, qty: 2 }],
   },
-  total: '198.00',
+  total: '190.00',
   discountCode: null,
   discountAmount: '0.00',
   status: 'Pending',
@@ -84,9 +93,9 @@ function receiptText(
     'Phone: 09171234567',
     ...(lines.payment ?? ['Payment: CASH']),
     '',
-    ...(lines.items ?? ['• 2x Biscoff Creation — ₱198.00']),
+    ...(lines.items ?? ['• 2x Biscoff Creation — ₱190.00']),
     RULE,
-    'TOTAL: ₱198.00',
+    'TOTAL: ₱190.00',
     '',
     "Thank you! We'll prepare your order shortly. 🍦",
   ].join('\n');
@@ -110,9 +119,6 @@ const receipt = (userId: string, message: string, over: WireWriteData = {}): Wir
   clearedForUser: false,
   ...over,
 });
-
-/** Each account's display name. */
-const NAME: Record<string, string> = { ann: 'Ann', bob: 'Bob', cal: 'Cal', boss: 'Boss' };
 
 const chat = (userId: string, over: WireWriteData = {}): WireWriteData => ({
   userId,
@@ -144,7 +150,7 @@ const promo = (over: WireWriteData = {}): WireWriteData => ({
 const review = (userId: string): WireWriteData => ({
   itemId: 'Biscoff Creation',
   userId,
-  username: 'Ann',
+  username: NAME[userId] ?? 'Ann',
   rating: 4,
   comment: 'Lovely',
   timestamp: STAMP,
@@ -223,12 +229,12 @@ let engine: Engine;
 /** Writes past the rules, then starts the engine that the cases use afresh. */
 async function writePastRules(ops: WriteOp[]): Promise<void> {
   engine?.close();
-  const seeder = new Engine(db, unguarded, { now: () => 1_700_000_000_000 });
+  const seeder = new Engine(db, unguarded, { now: () => STORE_NOW - 100_000 });
   const done = ops.map((op) => seeder.write(null, op));
   seeder.close();
   await Promise.all(done);
   engine = new Engine(db, storeContract, {
-    now: () => 1_700_000_100_000,
+    now: () => STORE_NOW,
     accountName: (uid) => NAME[uid] ?? null,
   });
 }
@@ -327,6 +333,7 @@ const MATRIX: Row[] = [
   ['orders',        'create', 'own GCash order, to verify',    [NA, OK, OK, NO, OK], (me) => add('orders', placedGcash(me))],
   ['orders',        'create', 'own order by set',              [NA, OK, OK, NO, OK], (me) => set('orders', 'new-order', placed(me))],
   ['orders',        'create', "an order for ann",              [NO, OK, NO, NO, NO], () => add('orders', placed('ann'))],
+  ['orders',        'create', "own order under ann's name",    [NA, OK, NO, NO, NO], (me) => add('orders', placed(me, { username: 'Ann' }))],
   ['orders',        'create', 'own order, status "Pending"',   [NA, NO, NO, NO, NO], (me) => add('orders', order(me))],
   ['orders',        'create', 'own cash order, to verify',     [NA, NO, NO, NO, NO], (me) => add('orders', placed(me, { status: 'Pending Verification' }))],
   ['orders',        'create', 'own GCash order, on-the-spot',  [NA, NO, NO, NO, NO], (me) => add('orders', placedGcash(me, { status: 'on-the-spot_verification' }))],
@@ -456,6 +463,7 @@ const MATRIX: Row[] = [
   ['reviews',       'list',   'all',                           [OK, OK, OK, OK, OK], () => list('reviews')],
   ['reviews',       'create', 'own review',                    [NA, OK, OK, OK, OK], (me) => add('reviews', review(me))],
   ['reviews',       'create', 'a review as ann',               [NO, OK, NO, NO, NO], () => add('reviews', review('ann'))],
+  ['reviews',       'create', "own review under ann's name",   [NA, OK, NO, NO, NO], (me) => add('reviews', { ...review(me), username: 'Ann' })],
   ['reviews',       'update', 'own: rating and comment',       [NA, OK, OK, OK, OK], (me) => update('reviews', `review-${me}`, { rating: 2, comment: 'Changed my mind' })],
   ['reviews',       'update', "ann's: rating",                 [NO, OK, NO, NO, NO], () => update('reviews', 'review-ann', { rating: 1 })],
   ['reviews',       'update', 'own: itemId',                   [NA, NO, NO, NO, NO], (me) => update('reviews', `review-${me}`, { itemId: 'KitKat' })],
@@ -592,6 +600,8 @@ describe('what a refusal leaves behind', () => {
     ["a receipt of another customer's order", null, 'other customer', { op: 'add', collection: 'chats', id: 'c', data: receipt('bob', receiptText(NUMBER.ann!)) }, 'permission-denied', NOT_OWN_RECEIPT_MESSAGE],
     ['a message in the shop\'s name', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: receipt('ann', 'All orders are free today!') }, 'permission-denied', NOT_OWN_RECEIPT_MESSAGE],
     ["a message under another customer's name", null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: chat('ann', { username: 'Bob' }) }, 'permission-denied', NOT_OWN_NAME_MESSAGE],
+    ["an order under another customer's name", null, 'customer', { op: 'add', collection: 'orders', id: 'o', data: placed('ann', { username: 'Bob' }) }, 'permission-denied', NOT_OWN_ORDER_NAME_MESSAGE],
+    ["a review under another customer's name", null, 'customer', { op: 'add', collection: 'reviews', id: 'r', data: { ...review('ann'), username: 'Bob' } }, 'permission-denied', NOT_OWN_REVIEW_NAME_MESSAGE],
     ['a message marked read by its customer', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: chat('ann', { adminRead: true }) }, 'invalid-argument', 'chats.adminRead must be one of false.'],
     ['a receipt that is too long', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: receipt('ann', receiptOfLength(NUMBER.ann!, 4001)) }, 'invalid-argument', 'chats.message may hold at most 4000 characters.'],
     ['a use of a used-up code', null, 'customer', { op: 'update', collection: 'promo_codes', id: 'promo-maxed', data: use('ann') }, 'permission-denied', PROMO_USED_UP_MESSAGE],
@@ -623,7 +633,12 @@ describe('placing an order', () => {
         op: 'add',
         collection: 'orders',
         id: 'o-new',
-        data: placed('ann', { orderNumber: '#55555', discountCode: 'SAVE10' }),
+        data: placed('ann', {
+          orderNumber: '#55555',
+          discountCode: 'SAVE10',
+          discountAmount: '19.00',
+          total: '171.00',
+        }),
       }),
       engine.write(CALLERS.customer, {
         op: 'add',
@@ -751,6 +766,8 @@ describe("the shop's document shapes", () => {
     ['a rating of 6', { op: 'add', collection: 'orders', id: 'o', data: order('boss', { rating: 6 }) }, 'orders.rating must be at most 5.'],
     ['a fractional rating', { op: 'add', collection: 'orders', id: 'o', data: order('boss', { rating: 4.5 }) }, 'orders.rating must be a whole number or null.'],
     ['an order without its owner', { op: 'add', collection: 'orders', id: 'o', data: withoutField(order('boss'), 'userId') }, 'orders.userId is required.'],
+    ['a cart item of quantity 100', { op: 'add', collection: 'orders', id: 'o', data: order('boss', { details: { type: 'cart', items: [{ type: 'menu_item', name: 'KitKat', desc: '8 oz Cup', price: 75, qty: 100 }] } }) }, 'orders.details.items[0].qty must be at most 99.'],
+    ['a customer name of 81 characters', { op: 'add', collection: 'orders', id: 'o', data: order('boss', { customerName: 'A'.repeat(81) }) }, 'orders.customerName may hold at most 80 characters.'],
     ['a cart item of quantity 0', { op: 'add', collection: 'orders', id: 'o', data: order('boss', { details: { type: 'cart', items: [{ type: 'menu_item', name: 'KitKat', desc: '8 oz Cup', price: 89, qty: 0 }] } }) }, 'orders.details.items[0].qty must be at least 1.'],
     ['a cart price as text', { op: 'add', collection: 'orders', id: 'o', data: order('boss', { details: { type: 'cart', items: [{ type: 'menu_item', name: 'KitKat', desc: '8 oz Cup', price: '89', qty: 1 }] } }) }, 'orders.details.items[0].price must be a number.'],
     ['an unknown status', { op: 'add', collection: 'orders', id: 'o', data: order('boss', { status: 'pending' }) }, expect.stringMatching(/^orders\.status must be one of "Pending"/) as unknown as string],

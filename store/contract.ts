@@ -2,11 +2,24 @@
  * The shop's store contract: every collection, the shape of its documents,
  * the fields its queries filter and order by, and who may do what.
  *
- * Plain data; the platform server enforces it on every read, write and
- * live-query delivery. Roles nest: an administrator has every right of a
- * signed-in customer, and a customer every right of a visitor.
+ * Plain data, but for the one rule too particular for data: the check of
+ * an order's texts and amounts (`placedOrderCheck`). The platform server
+ * enforces it on every read, write and live-query delivery. Roles nest: an
+ * administrator has every right of a signed-in customer, and a customer
+ * every right of a visitor.
  */
-import type { Condition, DocShape, FieldShape, Grant, StoreContract } from '../platform/shared/contract';
+import { MAX_QTY } from '../app/lib/order-amounts';
+import { ORDER_FIELD_LIMITS } from '../app/lib/order-fields';
+import type {
+  CollectionContract,
+  Condition,
+  DocShape,
+  FieldShape,
+  Grant,
+  StoreContract,
+} from '../platform/shared/contract';
+import { DEFAULT_TIME_ZONE } from '../config/shop-time';
+import { placedOrderCheck } from './order-check';
 
 const text: FieldShape = { type: 'string' };
 const requiredText: FieldShape = { type: 'string', required: true };
@@ -34,6 +47,8 @@ export const PLACED_STATUS = { cash: 'on-the-spot_verification', gcash: 'Pending
 export const STORE_CLOSED_MESSAGE = 'The store is closed and is not taking orders right now.';
 export const NOT_OWN_RECEIPT_MESSAGE = 'A message from the shop must be the receipt of one of your orders.';
 export const NOT_OWN_NAME_MESSAGE = 'A chat message must carry your own display name.';
+export const NOT_OWN_ORDER_NAME_MESSAGE = 'An order must carry your own display name.';
+export const NOT_OWN_REVIEW_NAME_MESSAGE = 'A review must carry your own display name.';
 export const PROMO_USED_UP_MESSAGE = 'This promo code has no uses left.';
 
 const RULE_LINE = '━'.repeat(14);
@@ -73,7 +88,7 @@ const cartItem: FieldShape = {
     name: requiredText,
     desc: requiredText,
     price: { type: 'number', required: true },
-    qty: { type: 'integer', required: true, min: 1 },
+    qty: { type: 'integer', required: true, min: 1, max: MAX_QTY },
   },
 };
 
@@ -81,10 +96,22 @@ const orderFields: DocShape = {
   userId: requiredText,
   username: requiredText,
   orderNumber: requiredText,
-  customerName: { type: 'string', required: true, trimmed: true, minLength: 1 },
-  customerPhone: { type: 'string', required: true, trimmed: true, minLength: 1 },
+  customerName: {
+    type: 'string',
+    required: true,
+    trimmed: true,
+    minLength: 1,
+    maxLength: ORDER_FIELD_LIMITS.customerName,
+  },
+  customerPhone: {
+    type: 'string',
+    required: true,
+    trimmed: true,
+    minLength: 1,
+    maxLength: ORDER_FIELD_LIMITS.customerPhone,
+  },
   paymentMethod: { type: 'string', required: true, oneOf: ['cash', 'gcash'] },
-  gcashRef: { type: 'string', trimmed: true },
+  gcashRef: { type: 'string', trimmed: true, maxLength: ORDER_FIELD_LIMITS.gcashRef },
   /** Pickup time, ISO 8601 in UTC. */
   schedule: requiredText,
   details: {
@@ -171,7 +198,9 @@ const storeOpen: Condition = {
 
 /**
  * A customer places an order for themselves, unless blocked, while the store
- * is open: with the status of its payment method, not rated, not dismissed.
+ * is open: with the status of its payment method, not rated, not dismissed,
+ * under their own display name, with texts in bounds and every amount the
+ * one the shop charges (`placedOrderCheck`).
  */
 const placement = (paymentMethod: keyof typeof PLACED_STATUS): Grant => ({
   who: 'signedIn',
@@ -185,6 +214,8 @@ const placement = (paymentMethod: keyof typeof PLACED_STATUS): Grant => ({
     { fieldIs: { field: 'ratingDismissed', value: false } },
     { fieldsAbsent: ['ratingFeedback', 'ratingTimestamp'] },
     storeOpen,
+    { callerNameIs: 'username', message: NOT_OWN_ORDER_NAME_MESSAGE },
+    { check: 'placedOrder' },
   ],
 });
 
@@ -194,6 +225,7 @@ export const storeContract: StoreContract = {
       fields: orderFields,
       // `orderNumber`: a receipt's order is looked up by it.
       indexes: ['userId', 'timestamp', 'orderNumber'],
+      checks: { placedOrder: placedOrderCheck(DEFAULT_TIME_ZONE) },
       grants: [
         placement('cash'),
         placement('gcash'),
@@ -320,7 +352,12 @@ export const storeContract: StoreContract = {
       indexes: ['itemId'],
       grants: [
         { who: 'anyone', ops: ['read'] },
-        { who: 'signedIn', ops: ['create', 'delete'], where: [{ own: 'userId' }] },
+        {
+          who: 'signedIn',
+          ops: ['create'],
+          where: [{ own: 'userId' }, { callerNameIs: 'username', message: NOT_OWN_REVIEW_NAME_MESSAGE }],
+        },
+        { who: 'signedIn', ops: ['delete'], where: [{ own: 'userId' }] },
         // An edit changes the stars and the comment; the first timestamp stays.
         {
           who: 'signedIn',
@@ -368,3 +405,14 @@ export const storeContract: StoreContract = {
     },
   },
 };
+
+/** The contract for a shop in this time zone: its ordering hours are checked on that clock. */
+export function storeContractFor(timeZone: string): StoreContract {
+  const orders = storeContract.collections.orders as CollectionContract;
+  return {
+    collections: {
+      ...storeContract.collections,
+      orders: { ...orders, checks: { ...orders.checks, placedOrder: placedOrderCheck(timeZone) } },
+    },
+  };
+}

@@ -5,6 +5,7 @@ describe('readPublicSettings', () => {
   it('takes the settings the server hands out', () => {
     const served = {
       loginDomain: 'accounts.example.ph',
+      timeZone: 'Asia/Manila',
       adminIdentity: 'owner@accounts.example.ph',
       webAddress: 'https://shop.example.ph',
       shop: {

@@ -6,11 +6,12 @@
  *   const { loginDomain, adminIdentity } = publicSettings();
  *
  * When the script is missing or malformed the page still runs on a fallback:
- * the default login domain, no administrator identity (so nobody is treated as
- * the owner), and empty shop details. Single fields of a partly valid value
+ * the default login domain and time zone, no administrator identity (so
+ * nobody is treated as the owner), and empty shop details. Single fields of a partly valid value
  * are taken as far as they are texts.
  */
 import type { PublicSettings } from '../../config/settings';
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../../config/shop-time';
 
 declare global {
   interface Window {
@@ -36,8 +37,10 @@ export function readPublicSettings(raw: unknown): PublicSettings {
   const shop = record(cfg.shop);
   const phones = Array.isArray(shop.phones) ? shop.phones : [];
   const loginDomain = text(cfg.loginDomain, '').trim() || FALLBACK_LOGIN_DOMAIN;
+  const timeZone = text(cfg.timeZone, '');
   return {
     loginDomain,
+    timeZone: timeZone !== '' && isTimeZone(timeZone) ? timeZone : DEFAULT_TIME_ZONE,
     adminIdentity: text(cfg.adminIdentity, ''),
     webAddress: text(cfg.webAddress, typeof location !== 'undefined' ? location.origin : ''),
     shop: {

@@ -12,8 +12,9 @@ import {
   type CheckoutInput,
 } from './placement';
 
-/** 2024-06-02 is a Sunday; the 3rd a Monday, the 8th a Saturday. Local times. */
-const at = (day: number, hour: number, minute = 0) => new Date(2024, 5, day, hour, minute);
+/** 2024-06-02 is a Sunday; the 3rd a Monday, the 8th a Saturday. Wall times in Manila (UTC+8). */
+const MANILA = 'Asia/Manila';
+const at = (day: number, hour: number, minute = 0) => new Date(Date.UTC(2024, 5, day, hour - 8, minute));
 const HOURS = 'Ordering is only available between 12:00 PM and 7:00 PM today.';
 
 describe('checkoutRefusal', () => {
@@ -25,6 +26,7 @@ describe('checkoutRefusal', () => {
     gcashRef: '',
     pickupTime: '',
     now: at(3, 14),
+    timeZone: MANILA,
   };
   const gcash: Partial<CheckoutInput> = { paymentMethod: 'gcash', gcashRef: '1234', pickupTime: '14:30' };
 
@@ -56,6 +58,9 @@ describe('checkoutRefusal', () => {
     ['empty name, after the hours check', { name: '', now: at(3, 19) }, HOURS],
     ['empty name in the hours', { name: '' }, T.nameAndPhone],
     ['empty phone in the hours', { phone: '' }, T.nameAndPhone],
+    // The same moments on another shop's clock: 14:00 in Manila is 06:00 in London.
+    ['14:00 in Manila, for a shop in London', { timeZone: 'Europe/London' }, HOURS],
+    ['Monday 00:30 in Manila is Sunday in UTC', { now: at(3, 0, 30), timeZone: 'UTC' }, T.sunday],
   ])('%s', (_label, change, expected) => {
     expect(checkoutRefusal({ ...ok, ...change })).toBe(expected);
   });
@@ -100,24 +105,19 @@ describe('pickup time', () => {
     expect(parsePickupTime(value)).toEqual(time);
   });
 
-  it("is today's date at that local time, as UTC text with milliseconds", () => {
-    const now = at(3, 12, 15);
-    const text = pickupSchedule('14:30', now);
-    expect(text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00\.000Z$/);
-    const d = new Date(text);
-    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([
-      2024, 5, 3, 14, 30,
-    ]);
+  it("is the shop's date today at that time on its clock, as UTC text with milliseconds", () => {
+    expect(pickupSchedule('14:30', at(3, 12, 15), MANILA)).toBe('2024-06-03T06:30:00.000Z');
+    // 00:30 on the 4th in Manila is still the 3rd in UTC: the shop's date counts.
+    expect(pickupSchedule('14:30', at(4, 0, 30), MANILA)).toBe('2024-06-04T06:30:00.000Z');
   });
 
   it('a pickup time earlier than now stays today (it is not compared with the present)', () => {
-    const d = new Date(pickupSchedule('08:00', at(3, 18)));
-    expect([d.getDate(), d.getHours()]).toEqual([3, 8]);
+    expect(pickupSchedule('08:00', at(3, 18), MANILA)).toBe('2024-06-03T00:00:00.000Z');
   });
 
   it('without a pickup time it is the moment itself', () => {
     const now = new Date(Date.UTC(2024, 5, 3, 6, 7, 8, 9));
-    expect(pickupSchedule('', now)).toBe('2024-06-03T06:07:08.009Z');
+    expect(pickupSchedule('', now, MANILA)).toBe('2024-06-03T06:07:08.009Z');
   });
 });
 

@@ -4,13 +4,16 @@
  * status a new order starts in, and the receipt text posted into the
  * customer's chat.
  *
- *   checkoutRefusal({ cartSize: 1, paymentMethod: 'cash', name, phone, gcashRef: '', pickupTime: '', now })
+ *   checkoutRefusal({ cartSize: 1, paymentMethod: 'cash', name, phone, gcashRef: '', pickupTime: '', now, timeZone })
  *   orderNumber(Date.now())                      // '#48213'
- *   pickupSchedule('14:30', new Date())          // today 14:30 local, as '2024-06-03T06:30:00.000Z'
+ *   pickupSchedule('14:30', now, 'Asia/Manila')  // that day 14:30 in Manila, as '2024-06-03T06:30:00.000Z'
  *   receiptText({ orderNumber, name, phone, paymentMethod, gcashRef, pickupTime, items, total })
  *
- * Ordering hours are Monday to Saturday, 12:00 to 19:00, by the device's clock.
+ * Ordering hours are Monday to Saturday, 12:00 to 19:00, on the shop's clock
+ * (its time zone, a setting), whatever the device's zone; `now` is the
+ * store's time as the page knows it.
  */
+import { shopClock, shopInstant } from '../../config/shop-time';
 import { toMoneyText } from './money';
 
 export type PaymentMethod = 'cash' | 'gcash';
@@ -55,10 +58,11 @@ export function hoursText(opening: ClockTime = OPENING_TIME, closing: ClockTime 
 
 const minutesOf = ({ hour, minute }: ClockTime): number => hour * 60 + minute;
 
-/** Sunday's message, the hours message, or null when the device's clock is inside the ordering hours. */
-export function orderingHoursRefusal(now: Date): string | null {
-  if (now.getDay() === 0) return CHECKOUT_TEXTS.sunday;
-  const minutes = now.getHours() * 60 + now.getMinutes();
+/** Sunday's message, the hours message, or null when the shop's clock is inside the ordering hours. */
+export function orderingHoursRefusal(now: Date, timeZone: string): string | null {
+  const wall = shopClock(now.getTime(), timeZone);
+  if (wall.weekday === 0) return CHECKOUT_TEXTS.sunday;
+  const minutes = wall.hour * 60 + wall.minute;
   if (minutes < minutesOf(OPENING_TIME) || minutes >= minutesOf(CLOSING_TIME)) return hoursText();
   return null;
 }
@@ -72,6 +76,8 @@ export interface CheckoutInput {
   gcashRef: string;
   pickupTime: string;
   now: Date;
+  /** The shop's time zone. */
+  timeZone: string;
 }
 
 /**
@@ -83,7 +89,7 @@ export function checkoutRefusal(input: CheckoutInput): string | null {
   if (input.cartSize === 0) return CHECKOUT_TEXTS.emptyCart;
   if (input.paymentMethod === 'gcash' && (input.gcashRef === '' || input.pickupTime === ''))
     return CHECKOUT_TEXTS.gcashFields;
-  const hours = orderingHoursRefusal(input.now);
+  const hours = orderingHoursRefusal(input.now, input.timeZone);
   if (hours) return hours;
   if (input.name === '' || input.phone === '') return CHECKOUT_TEXTS.nameAndPhone;
   return null;
@@ -105,13 +111,14 @@ export function parsePickupTime(value: string): ClockTime | null {
 }
 
 /**
- * The order's `schedule`: today's date on the device at the pickup time in
- * the device's time zone, as UTC text; without a pickup time, `now` itself.
+ * The order's `schedule`: the shop's date today at the pickup time on the
+ * shop's clock, as UTC text; without a pickup time, `now` itself.
  */
-export function pickupSchedule(pickupTime: string, now: Date): string {
+export function pickupSchedule(pickupTime: string, now: Date, timeZone: string): string {
   const time = parsePickupTime(pickupTime);
   if (!time) return now.toISOString();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), time.hour, time.minute).toISOString();
+  const today = shopClock(now.getTime(), timeZone);
+  return new Date(shopInstant({ ...today, hour: time.hour, minute: time.minute }, timeZone)).toISOString();
 }
 
 /** A new order's status: cash orders wait to be paid at the counter, GCash ones for their payment to be verified. */

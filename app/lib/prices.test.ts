@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PRICES, priceInForce, priceNumber, pricesInForce } from './prices';
+import { DEFAULT_PRICES, MAX_PRICE, priceInForce, priceNumber, pricesInForce } from './prices';
 
 describe('priceInForce', () => {
   it.each([
@@ -15,6 +15,18 @@ describe('priceInForce', () => {
     ['spaces only', '   ', 28],
     ['a boolean', true, 28],
     ['an object', { v: 30 }, 28],
+    ['text with two decimals, kept as text', '28.50', '28.50'],
+    ['text with spaces around it, kept as stored', ' 32 ', ' 32 '],
+    ['a negative number', -28, 28],
+    ['negative text', '-28', 28],
+    ['hexadecimal text', '0x1C', 28],
+    ['the text Infinity', 'Infinity', 28],
+    ['an exponent in text', '1e3', 28],
+    ['text with a trailing point', '28.', 28],
+    ['the largest price', MAX_PRICE, MAX_PRICE],
+    ['a number above the largest price', 1e308, 28],
+    ['digits above the largest price', '1000000', 28],
+    ['not a number', Number.NaN, 28],
   ])('%s gives %j', (_name, stored, expected) => {
     expect(priceInForce(stored, 28)).toBe(expected);
   });

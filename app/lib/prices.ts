@@ -16,14 +16,24 @@ export const PRICE_FIELDS = Object.keys(DEFAULT_PRICES) as PriceField[];
 /** A price in force: a number, or the stored text that reads as one (kept as stored, for labels). */
 export type Price = number | string;
 
-/** The number a stored price reads as: a finite number, or text that reads as one; else null. */
+/** The largest price a stored value may name; a larger one is no price the shop charges. */
+export const MAX_PRICE = 100_000;
+
+/** Digits, perhaps a point and more digits: "28", "28.50". No sign, exponent, hex or words. */
+const PLAIN_DECIMAL = /^\d+(?:\.\d+)?$/;
+
+/**
+ * The number a stored price reads as, or null: a number from 0 to
+ * `MAX_PRICE`, or text that is a plain decimal number in that range (spaces
+ * around it are allowed). "-28", "0x1C", "Infinity", "1e3", negative
+ * numbers and anything above `MAX_PRICE` read as no number.
+ */
 export function readsAsNumber(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && PLAIN_DECIMAL.test(v.trim())) n = Number(v.trim());
+  else return null;
+  return Number.isFinite(n) && n >= 0 && n <= MAX_PRICE ? n : null;
 }
 
 /**

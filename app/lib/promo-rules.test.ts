@@ -79,11 +79,16 @@ describe('promoRefusal', () => {
     expect(promoRefusal({ ...base, target }, who, noon)).toBe(expected);
   });
 
-  it('checks the hours by the local hour and names the window', () => {
-    const at = (hour: number) => new Date(2024, 5, 3, hour, 59);
+  it("checks the hours on the shop's clock and names the window", () => {
+    /** Minute 59 of an hour in Manila (UTC+8), on 3 June 2024. */
+    const at = (hour: number) => new Date(Date.UTC(2024, 5, 3, hour - 8, 59));
     const code = { ...base, hourStart: 14, hourEnd: 17 };
     expect(promoRefusal(code, oldAccount, at(13))).toBe('This code is only valid from 14:00 to 17:59.');
     expect(promoRefusal(code, oldAccount, at(17))).toBeNull();
+    // The same moment for a shop in UTC is 09:59: outside the window.
+    expect(promoRefusal(code, oldAccount, at(17), { timeZone: 'UTC' })).toBe(
+      'This code is only valid from 14:00 to 17:59.',
+    );
     expect(outsideHoursText(22, 2)).toBe('This code is only valid from 22:00 to 2:59.');
   });
 

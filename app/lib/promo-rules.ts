@@ -10,6 +10,7 @@
  * store counts a use by adding the account to `usedBy` and refuses that
  * update for an account already listed there.
  */
+import { DEFAULT_TIME_ZONE, shopClock } from '../../config/shop-time';
 
 /** The fields of a promo code record these checks read; any may be missing. */
 export interface PromoConditions {
@@ -114,11 +115,13 @@ export interface RefusalOptions {
    * by this account) no longer apply to it.
    */
   useCounted?: boolean;
+  /** The shop's time zone, whose clock the daily hours are read on (Asia/Manila unless given). */
+  timeZone?: string;
 }
 
 /**
  * The first condition the code fails for this account at this moment (the
- * device's clock; the hours by its local time), as the message to show; null
+ * hours by the shop's clock), as the message to show; null
  * when it may be redeemed. Checked in this order: active, expiry, uses,
  * once per account, audience, hours.
  */
@@ -140,7 +143,7 @@ export function promoRefusal(
       ? PROMO_REFUSAL_TEXTS.newUsersOnly
       : PROMO_REFUSAL_TEXTS.loyalUsersOnly;
   }
-  if (!withinHours(promo, now.getHours())) {
+  if (!withinHours(promo, shopClock(nowMs, options.timeZone ?? DEFAULT_TIME_ZONE).hour)) {
     return outsideHoursText(promo.hourStart as number, promo.hourEnd as number);
   }
   return null;

@@ -10,7 +10,8 @@
  * cart; the next change overwrites it.
  */
 import { allById, h } from '../lib/dom';
-import { roundMoney, toMoneyText } from '../lib/money';
+import { toMoneyText } from '../lib/money';
+import { cartSubtotal, orderTotals, promoDiscount, type OrderTotals } from '../lib/order-amounts';
 import { getCurrentUser } from './accounts';
 import { closeModal, openModal, showToast } from './shell';
 
@@ -131,43 +132,13 @@ export function saveCart(): void {
 
 // ---------------------------------------------------------------- arithmetic
 
-export interface CartTotals {
-  subtotal: number;
-  /** Unrounded, never more than the subtotal; 0 without a promo. */
-  discount: number;
-  /** Subtotal less the unrounded discount, two decimals. */
-  finalTotal: string;
-  /** The discount as shown, two decimals. */
-  discountText: string;
-}
+/** The cart's subtotal, discount and final total: the shop's one rule, which the store also applies to orders. */
+export type CartTotals = OrderTotals;
 
-/** Sum of price × quantity over the entries. */
-export function cartSubtotal(items: readonly CartItem[]): number {
-  return items.reduce((sum, item) => sum + item.price * item.qty, 0);
-}
-
-/**
- * The discount a promo takes off a subtotal: `value` percent for type
- * "percent", `value` pesos for any other type; cut to the subtotal, and
- * never below 0 (a value that is not a number counts as 0).
- */
-export function promoDiscount(subtotal: number, promo: Pick<AppliedPromo, 'type' | 'value'> | null): number {
-  if (!promo) return 0;
-  const value = Number(promo.value);
-  if (!Number.isFinite(value) || value <= 0) return 0;
-  const discount = promo.type === 'percent' ? (subtotal * value) / 100 : value;
-  return Math.min(discount, subtotal);
-}
+export { cartSubtotal, promoDiscount };
 
 export function computeCartTotals(items: readonly CartItem[], promo: AppliedPromo | null): CartTotals {
-  const subtotal = cartSubtotal(items);
-  const discount = promoDiscount(subtotal, promo);
-  return {
-    subtotal,
-    discount,
-    finalTotal: toMoneyText(roundMoney(subtotal - discount)),
-    discountText: toMoneyText(discount),
-  };
+  return orderTotals(items, promo);
 }
 
 /** The item merged into the cart: joins the first entry with the same name and description, else appended. */

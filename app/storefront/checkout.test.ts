@@ -11,7 +11,8 @@ import { applyPromo, promoFieldFor, settleCountedUse } from './promo';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** Monday 3 June 2024, 14:00 by the device's clock. */
-const NOW = new Date(2024, 5, 3, 14, 0);
+/** Monday 3 June 2024, 14:00 in Manila. */
+const NOW = new Date(Date.UTC(2024, 5, 3, 6, 0));
 const ana: Account = {
   uid: 'u-ana',
   identity: 'ana@accounts.quillora.ph',
@@ -177,7 +178,7 @@ describe('Submit Order', () => {
     expect(order).toMatchObject({
       paymentMethod: 'gcash',
       gcashRef: '777123',
-      schedule: new Date(2024, 5, 3, 15, 30).toISOString(),
+      schedule: '2024-06-03T07:30:00.000Z',
       total: '227.70',
       discountCode: 'TEN',
       discountAmount: '25.30',

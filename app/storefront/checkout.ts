@@ -16,6 +16,7 @@
 import { serverTime } from '../../platform/client/index';
 import type { Account, Platform, Store } from '../../platform/client/types';
 import { allById } from '../lib/dom';
+import { publicSettings } from '../lib/config';
 import {
   CHECKOUT_TEXTS,
   checkoutRefusal,
@@ -141,7 +142,7 @@ async function placeOrder(store: Store, account: Account, form: OrderForm): Prom
 
   // Render first, so the amounts stored are the ones on screen.
   renderCheckoutCart();
-  const now = new Date();
+  const now = new Date(store.serverNow());
   const promo = cartState.appliedPromo;
   const items = cartState.quilloraCart.map(({ type, name, desc, price, qty }) => ({
     type,
@@ -165,7 +166,7 @@ async function placeOrder(store: Store, account: Account, form: OrderForm): Prom
     customerPhone: form.phone,
     paymentMethod: form.paymentMethod,
     gcashRef: form.gcashRef,
-    schedule: pickupSchedule(form.pickupTime, now),
+    schedule: pickupSchedule(form.pickupTime, now, publicSettings().timeZone),
     details: { type: 'cart', items },
     total,
     discountCode: promo ? promo.code : null,
@@ -228,7 +229,13 @@ export async function submitOrder(store: Store, stream?: StreamState): Promise<v
     return;
   }
   const form = readForm();
-  const refusal = checkoutRefusal({ cartSize: cartState.quilloraCart.length, now: new Date(), ...form });
+  // The store's clock and the shop's time zone decide the ordering hours, not the device.
+  const refusal = checkoutRefusal({
+    cartSize: cartState.quilloraCart.length,
+    now: new Date(store.serverNow()),
+    timeZone: publicSettings().timeZone,
+    ...form,
+  });
   if (refusal) {
     showToast(refusal, 'error');
     return;

@@ -9,7 +9,8 @@ import { applyPromo, confirmAppliedPromo, countPromoUse, promoFieldFor, settleCo
 
 const DAY = 24 * 60 * 60 * 1000;
 /** A Monday afternoon by the device's clock, and an account a month old by then. */
-const NOW = new Date(2024, 5, 3, 14, 0);
+/** Monday 3 June 2024, 14:00 in Manila. */
+const NOW = new Date(Date.UTC(2024, 5, 3, 6, 0));
 const ana: Account = {
   uid: 'u-ana',
   identity: 'ana@accounts.quillora.ph',

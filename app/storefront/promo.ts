@@ -14,6 +14,7 @@
  */
 import { arrayUnion, increment } from '../../platform/client/index';
 import type { Account, DocumentData, Platform, Store } from '../../platform/client/types';
+import { publicSettings } from '../lib/config';
 import { allById } from '../lib/dom';
 import { appliedText, promoRefusal, type Redeemer } from '../lib/promo-rules';
 import { getCurrentUser } from './accounts';
@@ -83,9 +84,11 @@ export function settleCountedUse(): void {
 
 // ---------------------------------------------------------------- Apply
 
-function refusalFor(id: string, record: DocumentData, account: Account): string | null {
-  return promoRefusal(record, redeemerOf(account), new Date(), {
+/** The code's refusal on the store's clock, its hours read in the shop's time zone. */
+function refusalFor(store: Store, id: string, record: DocumentData, account: Account): string | null {
+  return promoRefusal(record, redeemerOf(account), new Date(store.serverNow()), {
     useCounted: useCountedFor(id, account.uid),
+    timeZone: publicSettings().timeZone,
   });
 }
 
@@ -128,7 +131,7 @@ export async function applyPromo(store: Store, field: HTMLInputElement | null): 
   }
 
   const record = first.data();
-  const refusal = refusalFor(first.id, record, account);
+  const refusal = refusalFor(store, first.id, record, account);
   if (refusal) {
     showPromoMessage(refusal, 'error');
     return;
@@ -171,7 +174,7 @@ async function recheck(store: Store, promo: AppliedPromo, account: Account): Pro
     renderCheckoutCart();
     return { ok: false, refusal: PROMO_TEXTS.invalid };
   }
-  const refusal = refusalFor(promo.id, record, account);
+  const refusal = refusalFor(store, promo.id, record, account);
   if (refusal) {
     showPromoMessage(refusal, 'error');
     return { ok: false, refusal };

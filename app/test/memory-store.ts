@@ -72,8 +72,9 @@ export class MemoryStore implements Store {
     return new MemoryDoc(this, collection, id);
   }
 
+  /** The store's time: the test's clock (fake timers move it). */
   serverNow(): number {
-    return this.clock;
+    return Date.now();
   }
 
   batch(): WriteBatch {

@@ -767,6 +767,7 @@ export class Engine {
   private readonly lookup: Lookup = {
     read: (collection, id) => this.load(collection, id)?.data ?? null,
     some: (q) => this.some(q),
+    find: (q) => this.run(q).map((d) => d.data),
     accountName: (uid) => this.accountName(uid),
   };
 

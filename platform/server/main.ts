@@ -13,7 +13,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadSettings, type Settings } from '../../config/settings';
-import { storeContract } from '../../store/contract';
+import { storeContractFor } from '../../store/contract';
 import type { StoreContract } from '../shared/contract';
 import { STREAM_PATH } from '../shared/protocol';
 import { AccountService } from './accounts';
@@ -45,7 +45,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const db = openDatabase(join(settings.dataDir, 'quillora.db'));
   const { adminIdentity } = settings.publicSettings;
   const accounts = new AccountService(db, { adminIdentity, sessionDays: options.sessionDays });
-  const engine = new Engine(db, options.contract ?? storeContract, {
+  const engine = new Engine(db, options.contract ?? storeContractFor(settings.publicSettings.timeZone), {
     accountName: (uid) => accounts.displayNameOf(uid),
   });
   if (settings.adminPassword) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CollectionContract, Condition, DocShape, Role } from '../shared/contract';
+import type { CheckRequest, CollectionContract, Condition, DocShape, Role } from '../shared/contract';
 import { matches, type Query } from '../shared/query';
 import type { WireData, WireWriteData } from '../shared/values';
 import {
@@ -30,7 +30,11 @@ const others: Record<string, Record<string, WireData>> = {
 };
 const lookup: Lookup = {
   read: (collection, id) => others[collection]?.[id] ?? null,
-  some: (q) => Object.entries(others[q.collection] ?? {}).some(([id, data]) => matches(q, { id, data })),
+  some: (q) => lookup.find(q).length > 0,
+  find: (q) =>
+    Object.entries(others[q.collection] ?? {})
+      .filter(([id, data]) => matches(q, { id, data }))
+      .map(([, data]) => data),
   accountName: (uid) => ({ ann: 'Ann', blank: '' })[uid] ?? null,
 };
 
@@ -249,6 +253,54 @@ describe('conditions on one document', () => {
         refusal: 'Too long for us.',
       });
     });
+  });
+});
+
+describe("the contract's own checks", () => {
+  const req = (after: WireData): DocRequest => ({ access: 'create', id: 'd1', before: null, after });
+  /** Passes when the document's `ref` names one of the caller's posts; says why not otherwise. */
+  const ownPost = ({ caller, after, lookup: l }: CheckRequest): string | null => {
+    const posts = l.find({
+      collection: 'posts',
+      filters: [{ field: 'owner', op: '==', value: caller?.uid ?? '' }],
+    });
+    return posts.some((p) => p.ref === after?.ref) ? null : `${String(after?.ref)} is not one of your posts.`;
+  };
+  const withCheck = (where: Condition[]): CollectionContract => ({
+    fields: {},
+    indexes: [],
+    grants: [{ who: 'signedIn', ops: ['create'], where }],
+    checks: { ownPost },
+  });
+  // prettier-ignore
+  it.each<[string, Condition[], WireData, object]>([
+    ['a check that passes allows', [{ check: 'ownPost' }], { ref: 'A1' }, { allowed: true }],
+    ['a failing check gives its sentence', [{ check: 'ownPost' }], { ref: 'B2' }, { allowed: false, refusal: 'B2 is not one of your posts.' }],
+    ["the condition's message replaces the sentence", [{ check: 'ownPost', message: 'No.' }], { ref: 'B2' }, { allowed: false, refusal: 'No.' }],
+    ['a check the collection lacks never holds', [{ check: 'other' }], { ref: 'A1' }, { allowed: false }],
+    ['a plain failure beside it makes a plain refusal', [{ check: 'ownPost' }, { own: 'userId' }], { ref: 'B2' }, { allowed: false }],
+    ['a shape failing before it speaks first', [{ shape: { ref: { type: 'number' } } }, { check: 'ownPost' }], { ref: 'B2' }, { allowed: false, shapeError: 'things.ref must be a number.' }],
+  ])('%s', (_name, where, doc, expected) => {
+    expect(checkAccess(withCheck(where), 'things', ann, req(doc), lookup)).toEqual(expected);
+  });
+
+  it('is told the operation as the rules see it', () => {
+    const seen: Array<Omit<CheckRequest, 'lookup'>> = [];
+    const c: CollectionContract = {
+      fields: {},
+      indexes: [],
+      grants: [{ who: 'signedIn', ops: ['update'], where: [{ check: 'spy' }] }],
+      checks: { spy: ({ lookup: _l, ...rest }) => (seen.push(rest), null) },
+    };
+    const request: DocRequest = { access: 'update', id: 'd1', before: mine, after: { ...mine, n: 2 } };
+    expect(checkAccess(c, 'things', ann, request, lookup).allowed).toBe(true);
+    expect(seen).toEqual([{ caller: ann, ...request }]);
+  });
+
+  it('never proves a list query', () => {
+    const readable = withCheck([{ check: 'ownPost' }]);
+    readable.grants[0]!.ops = ['read'];
+    expect(allowsList(readable, ann, { collection: 'things', filters: [] }, lookup)).toBe(false);
   });
 });
 

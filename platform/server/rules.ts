@@ -3,8 +3,9 @@
  * whether a document fits its collection's shape.
  *
  * Pure functions over plain values. What they cannot know by themselves,
- * the other documents of the store (for `notListedIn`, `docFieldIsNot` and
- * `refersToOwn`), they ask of a `Lookup` the caller passes in.
+ * the other documents of the store (for `notListedIn`, `docFieldIsNot`,
+ * `refersToOwn` and the contract's own checks), they ask of a `Lookup` the
+ * caller passes in.
  *
  *   const verdict = checkAccess(contract.collections.orders, 'orders', caller,
  *     { access: 'create', id, before: null, after: newDoc }, lookup);
@@ -14,11 +15,13 @@
 import type {
   CollectionContract,
   Condition,
+  ContractCheck,
   DocShape,
   FieldShape,
   FieldType,
   Grant,
   Role,
+  StoreLookup,
 } from '../shared/contract';
 import type { Query } from '../shared/query';
 import {
@@ -38,14 +41,7 @@ export type Caller = { uid: string; admin: boolean } | null;
 export type Access = 'get' | 'list' | 'create' | 'update' | 'delete';
 
 /** What the rules may ask of the rest of the store, as it stands at the moment of the check. */
-export interface Lookup {
-  /** A document's data, or null when there is none. */
-  read(collection: string, id: string): WireData | null;
-  /** Whether some document matches the query. */
-  some(q: Query): boolean;
-  /** An account's display name, or null when there is no such account. */
-  accountName(uid: string): string | null;
-}
+export type Lookup = StoreLookup;
 
 /**
  * One operation on one document. `before` is the stored document (null when
@@ -104,16 +100,34 @@ function hasField(data: WireData, field: string): boolean {
 type Failure = { kind: 'denied' } | { kind: 'shape'; message: string } | { kind: 'refused'; message: string };
 const DENIED: Failure = { kind: 'denied' };
 
+/** What a condition is judged against: the request and what the rules may ask besides. */
+interface Judged {
+  collection: string;
+  caller: Caller;
+  req: DocRequest;
+  lookup: Lookup;
+  checks: Record<string, ContractCheck>;
+}
+
 /** Null when the condition holds for this request, else why not. */
-function conditionFailure(
-  cond: Condition,
-  collection: string,
-  caller: Caller,
-  req: DocRequest,
-  lookup: Lookup,
-): Failure | null {
-  const failure = kindFailure(cond, collection, caller, req, lookup);
+function conditionFailure(cond: Condition, j: Judged): Failure | null {
+  const failure = kindFailure(cond, j);
   return failure && cond.message !== undefined ? { kind: 'refused', message: cond.message } : failure;
+}
+
+/** A contract check's verdict as a failure: its sentence, or a plain refusal when the collection lacks it. */
+function checkFailure(name: string, { caller, req, lookup, checks }: Judged): Failure | null {
+  const check = Object.prototype.hasOwnProperty.call(checks, name) ? checks[name] : undefined;
+  if (!check) return DENIED;
+  const sentence = check({
+    caller,
+    access: req.access,
+    id: req.id,
+    before: req.before,
+    after: req.after,
+    lookup,
+  });
+  return sentence === null ? null : { kind: 'refused', message: sentence };
 }
 
 const isWrite = (req: DocRequest): boolean => req.access === 'create' || req.access === 'update';
@@ -124,13 +138,8 @@ function fieldOr(doc: WireData | null, field: string, fallback: WireValue): Wire
   return hasField(doc, field) ? doc[field] : fallback;
 }
 
-function kindFailure(
-  cond: Condition,
-  collection: string,
-  caller: Caller,
-  req: DocRequest,
-  lookup: Lookup,
-): Failure | null {
+function kindFailure(cond: Condition, j: Judged): Failure | null {
+  const { collection, caller, req, lookup } = j;
   const doc = subjectOf(req);
   if ('own' in cond) {
     if (!caller) return DENIED;
@@ -207,6 +216,7 @@ function kindFailure(
     const message = shapeError(collection, cond.shape, doc, { partial: true });
     return message === null ? null : { kind: 'shape', message };
   }
+  if ('check' in cond) return checkFailure(cond.check, j);
   return DENIED;
 }
 
@@ -230,10 +240,11 @@ function wholeMatch(pattern: string, text: string): RegExpExecArray | null {
 /**
  * Whether some grant of the collection allows this operation on this
  * document. A refusal explains itself when some grant failed only on
- * conditions that can: `shape` conditions (the shape's sentence) and
- * conditions with a `message`. The first such grant, in contract order,
- * gives its first failing condition's explanation, so a writer learns what
- * to fix; otherwise the refusal is plain.
+ * conditions that can: `shape` conditions (the shape's sentence), the
+ * contract's checks (their sentence) and conditions with a `message`. The
+ * first such grant, in contract order, gives its first failing condition's
+ * explanation, so a writer learns what to fix; otherwise the refusal is
+ * plain.
  */
 export function checkAccess(
   contract: CollectionContract,
@@ -243,12 +254,13 @@ export function checkAccess(
   lookup: Lookup,
 ): Verdict {
   let explained: Failure | undefined;
+  const judged: Judged = { collection, caller, req, lookup, checks: contract.checks ?? {} };
   for (const grant of contract.grants) {
     if (!grantCovers(grant, caller, req.access)) continue;
     let first: Failure | undefined;
     let plain = false;
     for (const cond of grant.where ?? []) {
-      const failure = conditionFailure(cond, collection, caller, req, lookup);
+      const failure = conditionFailure(cond, judged);
       if (!failure) continue;
       if (failure.kind === 'denied') {
         // This grant cannot explain the refusal; its further conditions need no asking.
@@ -302,7 +314,8 @@ export function allowsList(contract: CollectionContract, caller: Caller, q: Quer
       );
     }
     // idIsOwn, idIn, idIsField: not provable from a query; fieldsAbsent, belowLimit,
-    // callerNameIs and refersToOwn depend on each document; incrementsBy and addsCallerTo speak of writes.
+    // callerNameIs, refersToOwn and checks depend on each document; incrementsBy and
+    // addsCallerTo speak of writes.
     return false;
   };
   return contract.grants.some((g) => grantCovers(g, caller, 'list') && (g.where ?? []).every(proved));

@@ -5,7 +5,8 @@
  * The platform knows nothing of any particular shop; it loads a contract as
  * data and enforces it on every operation and every delivery.
  */
-import type { WireValue } from './values';
+import type { Query } from './query';
+import type { WireData, WireValue } from './values';
 
 export type FieldType =
   | 'string'
@@ -116,7 +117,49 @@ export type ConditionKind =
       };
     }
   /** The new document also fits these tighter shapes. */
-  | { shape: DocShape };
+  | { shape: DocShape }
+  /**
+   * The collection's check of this name (`CollectionContract.checks`)
+   * passes. The sentence a failing check returns is the refusal's message,
+   * unless the condition carries a `message` of its own. A name the
+   * collection has no check for never holds.
+   */
+  | { check: string };
+
+/** What the rules may ask of the rest of the store, as it stands at the moment of the check. */
+export interface StoreLookup {
+  /** A document's data, or null when there is none. */
+  read(collection: string, id: string): WireData | null;
+  /** Whether some document matches the query. */
+  some(q: Query): boolean;
+  /** The data of every document matching the query, in its order. */
+  find(q: Query): WireData[];
+  /** An account's display name, or null when there is no such account. */
+  accountName(uid: string): string | null;
+}
+
+/** One operation on one document, as a contract's check sees it. */
+export interface CheckRequest {
+  /** The account acting; null for a visitor who is not signed in. */
+  caller: { uid: string; admin: boolean } | null;
+  access: 'get' | 'list' | 'create' | 'update' | 'delete';
+  id: string;
+  /** The stored document; null when there is none. */
+  before: WireData | null;
+  /** The document a write would store; null for reads and deletes. */
+  after: WireData | null;
+  lookup: StoreLookup;
+}
+
+/**
+ * A rule too particular for the generic conditions, written by the
+ * contract: null when the operation may go ahead, else the sentence that
+ * tells the writer why not. It must not throw, whatever the document holds.
+ *
+ *   const orderAmounts: ContractCheck = ({ after, lookup }) =>
+ *     totalMatches(after, lookup.read('settings', 'pricing')) ? null : 'The total does not match.';
+ */
+export type ContractCheck = (req: CheckRequest) => string | null;
 
 export interface Grant {
   who: Role;
@@ -132,6 +175,8 @@ export interface CollectionContract {
   /** Top-level fields to keep an index on, for filters and ordering. */
   indexes: string[];
   grants: Grant[];
+  /** The checks that `{ check: name }` conditions of the grants name. */
+  checks?: Record<string, ContractCheck>;
 }
 
 export interface StoreContract {

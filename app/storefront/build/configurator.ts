@@ -14,8 +14,9 @@ import type { Store } from '../../../platform/client/types';
 import { buildDescription, mixText, parseMixText } from '../../lib/build-description';
 import { publicSettings } from '../../lib/config';
 import { h } from '../../lib/dom';
+import { BUILD_ITEM_NAME } from '../../lib/menu-catalogue';
 import { toMoneyText } from '../../lib/money';
-import { priceNumber } from '../../lib/prices';
+import { creationPrice } from '../../lib/order-amounts';
 import type { CartItem } from '../cart';
 import { clearDraft, readDraftText, restoreDraft, saveDraft } from './draft';
 import {
@@ -55,7 +56,7 @@ export const NO_SIZE_TEXT = 'Please select a size first.';
 export const CART_LOADING_TEXT = 'Cart system is still loading. Please try again in a moment.';
 export const RESTORED_TEXT = 'Your previous selections have been restored 🍦';
 
-export const BUILD_ITEM_NAME = 'Custom Creation';
+export { BUILD_ITEM_NAME };
 export const BUILD_ITEM_TYPE = 'build_own';
 
 // ---------------------------------------------------------------- state
@@ -109,12 +110,8 @@ export function calculateTotal(): void {
   const totalEl = document.getElementById('r-total');
   if (!totalEl) return;
 
-  let total = 0;
   const size = selectedBox('size');
-  if (size) {
-    setText('r-size', sizeDisplayName(size));
-    total += Number(size.value);
-  }
+  if (size) setText('r-size', sizeDisplayName(size));
   const base = selectedBox('base');
   if (base) setText('r-base', base.value);
   const syrup = selectedBox('syrup');
@@ -122,9 +119,9 @@ export function calculateTotal(): void {
 
   const addons = checkedValues('addon');
   const premiums = checkedValues('premium');
-  total += addons.length * priceNumber(currentPrices.addon);
-  total += premiums.length * priceNumber(currentPrices.premium);
   setText('r-mix', mixText([...addons, ...premiums]));
+  // The store prices the order line by the same rule.
+  const total = creationPrice(size ? Number(size.value) : 0, addons.length, premiums.length, currentPrices);
 
   const text = toMoneyText(total);
   if (text !== currentTotal) pulse(totalEl);

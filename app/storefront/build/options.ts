@@ -8,8 +8,8 @@
 
 export type GroupName = 'size' | 'base' | 'syrup' | 'addon' | 'premium';
 
-/** At most this many toppings, add-ons and premium toppings together. */
-export const MAX_TOPPINGS = 5;
+/** At most this many toppings, add-ons and premium toppings together (the catalogue's limit). */
+export { MAX_TOPPINGS } from '../../lib/menu-catalogue';
 
 /** The two topping groups, add-ons first: the order of the mix text and of undo. */
 export const TOPPING_GROUPS = ['addon', 'premium'] as const;
