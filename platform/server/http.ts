@@ -8,6 +8,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { PublicSettings } from '../../config/settings';
 import { AccountServiceError, type AccountService, type Session } from './accounts';
 import type { Logger } from './log';
@@ -172,8 +173,8 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     res.end(text);
   };
 
-  const fail = (res: ServerResponse, status: number, code: string, message: string): void => {
-    if (status === 413) res.setHeader('Connection', 'close');
+  const fail = (res: ServerResponse, status: number, code: string, message: string, close = false): void => {
+    if (status === 413 || close) res.setHeader('Connection', 'close');
     json(res, status, { error: { code, message } });
   };
 
@@ -189,33 +190,31 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
 
   const readBody = (req: IncomingMessage): Promise<Record<string, unknown>> =>
     new Promise((resolveBody, reject) => {
+      // A client that drops the connection (or sends a malformed chunk, which
+      // the server's clientError handler answers) is not a server failure.
+      req.on('error', () => reject(new HttpError(400, 'bad-request', 'The request could not be read.')));
       const type = String(req.headers['content-type'] ?? '');
       if (!type.startsWith('application/json')) {
-        reject(new HttpError(415, 'unsupported-media-type', 'Requests must be sent as JSON.'));
-        req.resume();
-        return;
+        return refuseAfterBody(
+          req,
+          new HttpError(415, 'unsupported-media-type', 'Requests must be sent as JSON.'),
+          reject,
+        );
       }
       const tooLarge = () => new HttpError(413, 'too-large', 'The request is too large.');
-      if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
-        reject(tooLarge());
-        req.resume();
-        return;
-      }
+      if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES)
+        return refuseAfterBody(req, tooLarge(), reject);
       const chunks: Buffer[] = [];
       let size = 0;
-      req.on('data', (c: Buffer) => {
-        if (size > MAX_BODY_BYTES) return;
+      const onData = (c: Buffer) => {
         size += c.length;
-        if (size > MAX_BODY_BYTES) {
-          // Answer at once; the rest is discarded and the connection closed after the answer.
-          chunks.length = 0;
-          reject(tooLarge());
-          return;
-        }
-        chunks.push(c);
-      });
-      req.on('end', () => {
-        if (size > MAX_BODY_BYTES) return;
+        if (size <= MAX_BODY_BYTES) return void chunks.push(c);
+        chunks.length = 0;
+        req.off('data', onData);
+        req.off('end', onEnd);
+        refuseAfterBody(req, tooLarge(), reject);
+      };
+      const onEnd = () => {
         try {
           const v = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
           if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('not an object');
@@ -223,8 +222,9 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
         } catch {
           reject(new HttpError(400, 'bad-request', 'The request is not valid JSON.'));
         }
-      });
-      req.on('error', reject);
+      };
+      req.on('data', onData);
+      req.on('end', onEnd);
     });
 
   const accountRoute = async (req: IncomingMessage, res: ServerResponse, route: string): Promise<void> => {
@@ -371,7 +371,7 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     };
     run().catch((e: unknown) => {
       if (res.headersSent) return void res.destroy();
-      if (e instanceof HttpError) return fail(res, e.status, e.code, e.message);
+      if (e instanceof HttpError) return fail(res, e.status, e.code, e.message, e.closes);
       if (e instanceof AccountServiceError) {
         const status: Record<string, number> = {
           'wrong-credentials': 401,
@@ -388,7 +388,58 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
   };
 }
 
+/** How much more of a refused body is read and dropped before the connection is cut. */
+export const DRAIN_BYTES = 1024 * 1024;
+
+/**
+ * Refuses a request whose body is not wanted, once the body has ended: the
+ * rest is read and dropped, so the client reads the answer rather than a
+ * reset while it is still sending. A body (or the rest of one) longer than
+ * `DRAIN_BYTES` is refused at once and its connection closed after the answer.
+ */
+function refuseAfterBody(req: IncomingMessage, error: HttpError, refuse: (e: HttpError) => void): void {
+  if (req.complete) return refuse(error);
+  const cut = () => {
+    error.closes = true;
+    refuse(error);
+  };
+  const announced = Number(req.headers['content-length'] ?? 0);
+  if (announced > DRAIN_BYTES + MAX_BODY_BYTES) return cut();
+  let dropped = 0;
+  const onData = (c: Buffer) => {
+    dropped += c.length;
+    if (dropped <= DRAIN_BYTES) return;
+    req.off('data', onData);
+    cut();
+  };
+  req.on('data', onData);
+  req.once('end', () => refuse(error));
+}
+
+/**
+ * Answers a request the HTTP parser could not read (malformed headers or
+ * chunks, headers too large, too slow) and closes its connection. The fault is
+ * the client's: logged as a warning; a connection reset is not logged.
+ *
+ *   server.on('clientError', clientErrorHandler(log));
+ */
+export function clientErrorHandler(log: Logger): (err: Error & { code?: string }, socket: Duplex) => void {
+  return (err, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+    const status =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : '400 Bad Request';
+    log.warn('malformed request', { code: err.code ?? 'unknown' });
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+}
+
 class HttpError extends Error {
+  /** Whether the connection closes after the answer (its request was not read to the end). */
+  closes = false;
   constructor(
     readonly status: number,
     readonly code: string,

@@ -19,7 +19,7 @@ import { STREAM_PATH } from '../shared/protocol';
 import { AccountService } from './accounts';
 import { openDatabase, type Db } from './db';
 import { Engine } from './engine';
-import { createHttpHandler, readCookie, sameOrigin, SESSION_COOKIE } from './http';
+import { clientErrorHandler, createHttpHandler, readCookie, sameOrigin, SESSION_COOKIE } from './http';
 import { jsonLogger, type Logger } from './log';
 import { StreamServer } from './stream';
 
@@ -38,15 +38,22 @@ export interface StartOptions {
   contract?: StoreContract;
   /** How long a session lasts, in days (30 unless given; tests shorten it). */
   sessionDays?: number;
+  /** The server's clock (the store's time and the accounts'); the system's unless given (tests move it). */
+  now?: () => number;
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const log = options.log ?? jsonLogger();
   const db = openDatabase(join(settings.dataDir, 'quillora.db'));
   const { adminIdentity } = settings.publicSettings;
-  const accounts = new AccountService(db, { adminIdentity, sessionDays: options.sessionDays });
+  const accounts = new AccountService(db, {
+    adminIdentity,
+    sessionDays: options.sessionDays,
+    now: options.now,
+  });
   const engine = new Engine(db, options.contract ?? storeContractFor(settings.publicSettings.timeZone), {
     accountName: (uid) => accounts.displayNameOf(uid),
+    now: options.now,
   });
   if (settings.adminPassword) {
     await accounts.ensureAdmin(settings.adminPassword, settings.adminUsername);
@@ -83,9 +90,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     }
     stream.handleUpgrade(req, socket, head);
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-  });
+  server.on('clientError', clientErrorHandler(log));
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolveListen());

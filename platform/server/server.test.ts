@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DRAIN_BYTES } from './http';
 import WebSocket from 'ws';
 import { CLOSE_SIGNED_OUT } from '../shared/protocol';
 import { eventually, startTestServer, type TestServer } from '../testing/server';
@@ -187,28 +189,6 @@ describe('stream', () => {
     expect(status).toBe(403);
   });
 
-  it('answers malformed messages with an error and keeps the socket', async () => {
-    const ws = new WebSocket(`${t.url.replace('http', 'ws')}/api/stream`);
-    const got: any[] = [];
-    ws.on('message', (d) => got.push(JSON.parse(String(d))));
-    await eventually(() => (got.length ? true : undefined));
-    for (const bad of [
-      'not json',
-      '42',
-      '{"t":"nope"}',
-      '{"t":"get","rid":1,"collection":"../x","id":"a"}',
-      '{"t":"query","rid":2,"q":{"collection":"orders","filters":"x"}}',
-      '{"t":"write","rid":3,"wid":"abcdefgh","w":{"op":"drop"}}',
-    ]) {
-      ws.send(bad);
-    }
-    ws.send(JSON.stringify({ t: 'get', rid: 9, collection: 'settings', id: 'pricing' }));
-    const last = await eventually(() => got.find((m) => m.rid === 9));
-    expect(last).toEqual({ t: 'doc', rid: 9, doc: null });
-    expect(got.filter((m) => m.t === 'error')).toHaveLength(6);
-    ws.close();
-  });
-
   it('ends the streams of a session when it signs out, in every tab of that session', async () => {
     const tab1 = await t.signedIn(t.identity('two tabs'));
     const tab2 = t.client({ cookie: tab1.cookieHeader() });
@@ -328,5 +308,188 @@ describe('writes over the stream', () => {
     const stored = await admin.store.collection('messages').get();
     expect(stored.docs.map((d) => d.id).filter((id) => id.startsWith('b'))).toEqual(['b1', 'b2']);
     s.close();
+  });
+});
+
+describe('malformed stream messages', () => {
+  let ws: WebSocket;
+  const got: any[] = [];
+  beforeAll(async () => {
+    ws = new WebSocket(`${t.url.replace('http', 'ws')}/api/stream`);
+    ws.on('message', (d) => got.push(JSON.parse(String(d))));
+    await eventually(() => (got.length ? true : undefined));
+  });
+  afterAll(() => ws.close());
+
+  const q = { collection: 'orders', filters: [] };
+  const w = { op: 'add', collection: 'messages', id: 'm1', data: { name: 'Ana' } };
+  it.each([
+    ['text that is not JSON', 'not json', {}],
+    ['a number', 42, {}],
+    ['a list', [], {}],
+    ['an unknown type', { t: 'nope', rid: 1 }, { rid: 1 }],
+    ['a request id given as text', { t: 'get', rid: '2', collection: 'settings', id: 'pricing' }, {}],
+    [
+      'a get whose collection is a list',
+      { t: 'get', rid: 3, collection: ['settings'], id: 'pricing' },
+      { rid: 3 },
+    ],
+    ['a get whose id is a number', { t: 'get', rid: 4, collection: 'settings', id: 7 }, { rid: 4 }],
+    ['a get outside the store', { t: 'get', rid: 5, collection: '../x', id: 'a' }, { rid: 5 }],
+    [
+      'a get with a field of no request',
+      { t: 'get', rid: 6, collection: 'settings', id: 'pricing', as: 'admin' },
+      { rid: 6 },
+    ],
+    [
+      'a query whose collection is a list',
+      { t: 'query', rid: 7, q: { ...q, collection: ['orders'] } },
+      { rid: 7 },
+    ],
+    ['a query whose filters are text', { t: 'query', rid: 8, q: { ...q, filters: 'x' } }, { rid: 8 }],
+    [
+      'a filter whose operator is a list',
+      { t: 'query', rid: 9, q: { ...q, filters: [{ field: 'a', op: ['=='], value: 1 }] } },
+      { rid: 9 },
+    ],
+    [
+      'a filter with a field of no filter',
+      { t: 'query', rid: 10, q: { ...q, filters: [{ field: 'a', op: '==', value: 1, not: true }] } },
+      { rid: 10 },
+    ],
+    ['an ordering given as text', { t: 'query', rid: 11, q: { ...q, orderBy: 'total' } }, { rid: 11 }],
+    ['a selection given as text', { t: 'query', rid: 12, q: { ...q, select: 'total' } }, { rid: 12 }],
+    ['a query with a field of no query', { t: 'query', rid: 13, q: { ...q, limit: 5 } }, { rid: 13 }],
+    ['a write id given as a number', { t: 'write', rid: 14, wid: 12345678, w }, { rid: 14 }],
+    [
+      'a write of no known operation',
+      { t: 'write', rid: 15, wid: 'malformed-1', w: { ...w, op: 'drop' } },
+      { rid: 15 },
+    ],
+    [
+      'a write whose collection is a list',
+      { t: 'write', rid: 16, wid: 'malformed-2', w: { ...w, collection: ['messages'] } },
+      { rid: 16 },
+    ],
+    [
+      'a write whose data is text',
+      { t: 'write', rid: 17, wid: 'malformed-3', w: { ...w, data: 'x' } },
+      { rid: 17 },
+    ],
+    [
+      'a delete carrying data',
+      { t: 'write', rid: 18, wid: 'malformed-4', w: { ...w, op: 'delete' } },
+      { rid: 18 },
+    ],
+    ['a batch that is not a list', { t: 'batch', rid: 19, wid: 'malformed-5', ws: w }, { rid: 19 }],
+    ['a batch holding a number', { t: 'batch', rid: 20, wid: 'malformed-6', ws: [w, 1] }, { rid: 20 }],
+    ['a watch whose id is text', { t: 'watch', sid: '1', q }, {}],
+    ['a watch of a query with no filters', { t: 'watch', sid: 2, q: { collection: 'orders' } }, { sid: 2 }],
+    [
+      'a watchDoc whose collection is a list',
+      { t: 'watchDoc', sid: 3, collection: ['settings'], id: 'pricing' },
+      { sid: 3 },
+    ],
+    ['an unwatch whose id is text', { t: 'unwatch', sid: 'x' }, {}],
+    ['an unwatch whose id is negative', { t: 'unwatch', sid: -1 }, {}],
+    ['an unwatch with a field of no unwatch', { t: 'unwatch', sid: 4, all: true }, { sid: 4 }],
+  ])('answers %s with an error carrying its ids', async (_name, msg, ids) => {
+    const before = got.length;
+    ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+    const answer = await eventually(() => got[before]);
+    expect(answer).toEqual({ t: 'error', code: 'invalid-argument', message: expect.any(String), ...ids });
+  });
+
+  it('keeps serving the socket afterwards, and nothing was written', async () => {
+    ws.send(JSON.stringify({ t: 'get', rid: 99, collection: 'messages', id: 'm1' }));
+    expect(await eventually(() => got.find((m) => m.rid === 99))).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+    });
+    ws.send(JSON.stringify({ t: 'get', rid: 100, collection: 'settings', id: 'pricing' }));
+    expect(await eventually(() => got.find((m) => m.rid === 100))).toEqual({ t: 'doc', rid: 100, doc: null });
+  });
+});
+
+describe('request bodies refused or broken', () => {
+  const logged: Array<{ level: string; m: string }> = [];
+  let own: TestServer;
+  beforeAll(async () => {
+    const at = (level: string) => (m: string) => void logged.push({ level, m });
+    own = await startTestServer({}, { log: { info: at('info'), warn: at('warn'), error: at('error') } });
+  });
+  afterAll(() => own.stop());
+
+  /**
+   * Uploads `size` bytes to the sign-in route in 16 KiB pieces, a piece a
+   * millisecond, as a client on a real network would; resolves with what came
+   * back and how much had been sent when the answer began.
+   */
+  function upload(size: number, chunked: boolean) {
+    return new Promise<{ answer: string; sentAtAnswer: number; sent: number; error: string }>((resolve) => {
+      const socket = connect(Number(new URL(own.url).port), '127.0.0.1');
+      const length = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${size}`;
+      socket.write(
+        `POST /api/accounts/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${length}\r\n\r\n`,
+      );
+      let answer = '';
+      let sent = 0;
+      let sentAtAnswer = -1;
+      let error = '';
+      socket.on('data', (c) => {
+        if (sentAtAnswer < 0) sentAtAnswer = sent;
+        answer += String(c);
+      });
+      socket.on('error', (e) => (error = e.message));
+      socket.on('close', () => resolve({ answer, sentAtAnswer, sent, error }));
+      const piece = Buffer.alloc(16 * 1024, 'a');
+      const timer = setInterval(() => {
+        if (socket.destroyed || sent >= size) {
+          clearInterval(timer);
+          if (chunked && !socket.destroyed) socket.write('0\r\n\r\n');
+          return;
+        }
+        socket.write(chunked ? `${piece.length.toString(16)}\r\n${piece}\r\n` : piece);
+        sent += piece.length;
+      }, 1);
+    });
+  }
+
+  it.each([
+    ['announced', false],
+    ['chunked', true],
+  ])(
+    'answers an %s body over the limit with 413 once it has been read, so the client is not cut off',
+    async (_n, chunked) => {
+      const r = await upload(512 * 1024, chunked);
+      expect(r.answer).toMatch(/^HTTP\/1\.1 413 /);
+      expect(r.answer).toContain('Connection: close');
+      expect(r.sentAtAnswer).toBe(512 * 1024);
+      expect(r.error).toBe('');
+    },
+  );
+
+  it('reads no more than a bounded amount of a refused body before answering and closing', async () => {
+    const r = await upload(8 * 1024 * 1024, true);
+    expect(r.answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(r.sentAtAnswer).toBeLessThan(DRAIN_BYTES + 256 * 1024);
+    expect(r.sent).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it('answers a malformed chunk with 400 and logs it as a warning, not an error', async () => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(Number(new URL(own.url).port), '127.0.0.1', () =>
+        socket.write(
+          'POST /api/accounts/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nabc\r\n',
+        ),
+      );
+      let text = '';
+      socket.on('data', (c) => (text += String(c)));
+      socket.on('close', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    await eventually(() => (logged.some((l) => l.m === 'malformed request') ? true : undefined));
+    expect(logged.filter((l) => l.level === 'error')).toEqual([]);
+    expect(logged.find((l) => l.m === 'malformed request')?.level).toBe('warn');
   });
 });

@@ -5,12 +5,33 @@
  * A socket acts for the account it was opened with. Signing in or out opens a
  * new socket; when a session ends, every socket it opened is closed with
  * `CLOSE_SIGNED_OUT`, which ends its live queries.
+ *
+ * One client cannot hold up the others:
+ * - every message is checked field by field before anything runs, and every
+ *   request with a request id (or a live-query id) gets an answer;
+ * - a long list of documents is serialised a piece at a time, one piece a
+ *   turn of the event loop, sent as the fragments of one message; output
+ *   produced meanwhile for that socket, and requests read meanwhile, wait
+ *   behind it, so one socket's output keeps the order it was produced in;
+ * - reading from a socket pauses while its unsent output is above
+ *   `highWaterBytes` (until it drops to `lowWaterBytes`) or while
+ *   `pauseAtUnanswered` requests wait; past `maxUnsentBytes` the socket is
+ *   closed with `CLOSE_UNREAD_OUTPUT`, past `maxUnanswered` requests are
+ *   refused with `resource-exhausted`;
+ * - a socket is pinged every `pingIntervalMs` and ended when, by the next
+ *   ping, it neither answered nor read any output;
+ * - the answers kept for resent write ids are bounded per socket and in all.
+ *
+ *   const stream = new StreamServer({ engine, accounts, log, sessionToken, originAllowed });
+ *   server.on('upgrade', (req, socket, head) => stream.handleUpgrade(req, socket, head));
  */
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CLOSE_SIGNED_OUT,
+  clientMessageProblem,
   MAX_MESSAGE_BYTES,
   type AccountInfo,
   type ClientMessage,
@@ -20,10 +41,48 @@ import {
   type WireDoc,
   type WriteOp,
 } from '../shared/protocol';
-import { isValidCollectionName, isValidDocId, queryError, type Query } from '../shared/query';
+import type { Query } from '../shared/query';
 import type { AccountService } from './accounts';
 import { Engine, MAX_BATCH_WRITES, StoreError, type Caller, type Delivery, type WriteResult } from './engine';
 import type { Logger } from './log';
+
+/** The bounds one socket works within; tests shrink them. */
+export interface StreamLimits {
+  /** Unsent output (bytes) above which a socket's requests are no longer read. */
+  highWaterBytes: number;
+  /** Unsent output at or below which reading resumes. */
+  lowWaterBytes: number;
+  /** Unsent output past which the socket is closed: its client is not reading. */
+  maxUnsentBytes: number;
+  /** Requests read and not yet answered at which reading pauses. */
+  pauseAtUnanswered: number;
+  /** Requests read and not yet answered past which further ones are refused. */
+  maxUnanswered: number;
+  /** About how much text one piece of a long answer holds. */
+  pieceBytes: number;
+  /** How often each socket is pinged; one silent from one ping to the next is ended. */
+  pingIntervalMs: number;
+  /** Answers of write ids kept in memory in all, and per socket. */
+  maxRememberedWrites: number;
+  maxRememberedWritesPerSocket: number;
+}
+
+export const STREAM_LIMITS: Readonly<StreamLimits> = {
+  highWaterBytes: 1024 * 1024,
+  lowWaterBytes: 256 * 1024,
+  maxUnsentBytes: 8 * 1024 * 1024,
+  pauseAtUnanswered: 64,
+  // Reached only by requests already read when reading paused (a page deleting
+  // hundreds of documents at once sends them in one burst).
+  maxUnanswered: 1024,
+  pieceBytes: 64 * 1024,
+  pingIntervalMs: 30_000,
+  maxRememberedWrites: 100_000,
+  maxRememberedWritesPerSocket: 1000,
+};
+
+/** WebSocket close code: the client left more output unread than a socket may hold. */
+export const CLOSE_UNREAD_OUTPUT = 1008;
 
 export interface StreamOptions {
   engine: Engine;
@@ -34,41 +93,92 @@ export interface StreamOptions {
   /** Whether a browser page from this Origin may open a stream. */
   originAllowed(req: IncomingMessage): boolean;
   maxWatchesPerSocket?: number;
+  limits?: Partial<StreamLimits>;
 }
 
-/** A socket whose unsent output passes this is too slow to keep. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /**
  * How long the answer to a write id stays in memory for resends; the store
  * keeps committed answers longer (`rememberedWrite`), across restarts too.
  */
 const WRITE_ID_TTL_MS = 10 * 60_000;
-const MAX_REMEMBERED_WRITES = 100_000;
 
-interface Peer {
-  ws: WebSocket;
-  caller: Caller;
-  tokenHash: string | null;
-  watches: Map<number, () => void>;
-  /** Fires when the session is due to expire, to end the stream then. */
-  expiry: ReturnType<typeof setTimeout> | undefined;
-}
+/** How long a socket closed for unread output has to take the close frame before it is cut. */
+const CUT_OFF_GRACE_MS = 2000;
 
 /** The longest wait a timer takes (about 24.8 days); a later expiry is checked again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** The least wait before asking again about a session still live at its expiry check. */
 const RECHECK_MS = 1000;
 
+/** Output waiting its turn on one socket. */
+type Outgoing =
+  | { kind: 'text'; text: string; bytes: number }
+  /** A list of documents sent a piece at a time; `next` is the first not yet serialised. */
+  | { kind: 'list'; head: string; docs: readonly WireDoc[]; next: number; tail: string }
+  /** A request read while earlier output was still going out, handled when its turn comes. */
+  | { kind: 'request'; run: () => void };
+
+/**
+ * Where a socket's output stands: `idle` (nothing waiting), `sending` (inside
+ * `pump`), `yielded` (a long answer continues on the next turn), `draining`
+ * (waiting for the client to read what is buffered).
+ */
+type Flow = 'idle' | 'sending' | 'yielded' | 'draining';
+
+/** Answers one request: the first call counts it answered; a null answer only does that. */
+type Reply = (out: Outgoing | null) => void;
+
+interface Peer {
+  id: number;
+  ws: WebSocket;
+  caller: Caller;
+  tokenHash: string | null;
+  watches: Map<number, () => void>;
+  /** Fires when the session is due to expire, to end the stream then. */
+  expiry: ReturnType<typeof setTimeout> | undefined;
+  queue: Fifo<Outgoing>;
+  /** Bytes of the texts in `queue`, counted with the socket's own buffer. */
+  queuedBytes: number;
+  flow: Flow;
+  /** The next turn of a long answer, while `flow` is `yielded`. */
+  turn: ReturnType<typeof setImmediate> | undefined;
+  /** While a waiting request runs, its output is gathered here to go out first. */
+  capture: Outgoing[] | null;
+  /** Requests read and not yet answered. */
+  unanswered: number;
+  /** Whether reading from the socket is paused. */
+  paused: boolean;
+  /** Whether the socket gathers this tick's output into one write (see `cork`). */
+  corked: boolean;
+  /** Whether the client answered a ping, sent or read something since the last ping. */
+  alive: boolean;
+  /** The write keys this socket put in memory, oldest first. */
+  writeKeys: Set<string>;
+}
+
 type WriteAnswer = { ok: true; results: WriteResult[] } | { ok: false; code: ErrorCode; message: string };
+
+interface RememberedWrite {
+  answer: Promise<WriteAnswer>;
+  at: number;
+  /** The socket that sent the write first. */
+  owner: number;
+}
+
+const OPEN = 1;
 
 export class StreamServer {
   private readonly wss: WebSocketServer;
   private readonly peers = new Set<Peer>();
-  /** Answers of recent writes by caller and write id, so a resend is not applied twice. */
-  private readonly writes = new Map<string, { answer: Promise<WriteAnswer>; at: number }>();
+  private readonly limits: StreamLimits;
+  /** Answers of recent writes by caller and write id, oldest first, so a resend is not applied twice. */
+  private readonly writes = new Map<string, RememberedWrite>();
   private readonly sweeper: ReturnType<typeof setInterval>;
+  private readonly pinger: ReturnType<typeof setInterval>;
+  private nextPeerId = 1;
 
   constructor(private readonly options: StreamOptions) {
+    this.limits = { ...STREAM_LIMITS, ...options.limits };
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,
@@ -77,6 +187,8 @@ export class StreamServer {
     options.accounts.onSessionEnded((hash) => this.endSession(hash));
     this.sweeper = setInterval(() => this.sweepWrites(), 60_000);
     this.sweeper.unref();
+    this.pinger = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
+    this.pinger.unref();
   }
 
   get socketCount(): number {
@@ -102,7 +214,12 @@ export class StreamServer {
 
   close(): void {
     clearInterval(this.sweeper);
-    for (const p of this.peers) p.ws.close(1001, 'server stopping');
+    clearInterval(this.pinger);
+    for (const p of this.peers) {
+      p.ws.close(1001, 'server stopping');
+      // A client that does not read would hold the shutdown until the close handshake times out.
+      setTimeout(() => p.ws.terminate(), CUT_OFF_GRACE_MS).unref();
+    }
     this.wss.close();
   }
 
@@ -112,37 +229,40 @@ export class StreamServer {
   ): void {
     const account = session?.account ?? null;
     const peer: Peer = {
+      id: this.nextPeerId++,
       ws,
       caller: account ? { uid: account.uid, admin: this.options.accounts.isAdmin(account.identity) } : null,
       tokenHash: session?.tokenHash ?? null,
       watches: new Map(),
       expiry: undefined,
+      queue: new Fifo(),
+      queuedBytes: 0,
+      flow: 'idle',
+      turn: undefined,
+      capture: null,
+      unanswered: 0,
+      paused: false,
+      corked: false,
+      alive: true,
+      writeKeys: new Set(),
     };
     this.peers.add(peer);
     if (session) this.watchExpiry(peer, session.expiresAt);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return this.send(peer, errorMsg('invalid-argument', 'Messages must be JSON text.'));
-      let msg: unknown;
-      try {
-        msg = JSON.parse(String(data));
-      } catch {
-        return this.send(peer, errorMsg('invalid-argument', 'Messages must be JSON text.'));
-      }
-      try {
-        this.handle(peer, msg);
-      } catch (e) {
-        this.options.log.error('stream message failed', { error: String(e) });
-        this.send(peer, errorMsg('internal', 'The store could not handle the request.'));
-      }
-    });
-    ws.on('close', () => {
-      clearTimeout(peer.expiry);
-      this.peers.delete(peer);
-      for (const stop of peer.watches.values()) stop();
-      peer.watches.clear();
-    });
+    ws.on('message', (data, isBinary) => this.receive(peer, data, isBinary));
+    ws.on('pong', () => (peer.alive = true));
+    ws.on('close', () => this.forget(peer));
     ws.on('error', () => ws.terminate());
     this.send(peer, { t: 'hello', serverTime: this.options.engine.now(), account });
+  }
+
+  private forget(peer: Peer): void {
+    clearTimeout(peer.expiry);
+    clearImmediate(peer.turn);
+    this.peers.delete(peer);
+    for (const stop of peer.watches.values()) stop();
+    peer.watches.clear();
+    peer.queue.clear();
+    peer.queuedBytes = 0;
   }
 
   /**
@@ -162,78 +282,119 @@ export class StreamServer {
     peer.expiry.unref();
   }
 
-  private handle(peer: Peer, raw: unknown): void {
-    if (typeof raw !== 'object' || raw === null) {
-      return this.send(peer, errorMsg('invalid-argument', 'A message must be an object.'));
+  /** Ends the sockets silent since the last ping, and pings the others. */
+  private pingAll(): void {
+    for (const p of this.peers) {
+      if (!p.alive) {
+        this.options.log.info('stream closed: no answer to ping', {});
+        p.ws.terminate();
+        continue;
+      }
+      p.alive = false;
+      if (p.ws.readyState === OPEN) p.ws.ping();
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Requests
+
+  private receive(peer: Peer, data: RawData, isBinary: boolean): void {
+    if (peer.ws.readyState !== OPEN) return;
+    peer.alive = true;
+    let raw: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      raw = JSON.parse(String(data));
+    } catch {
+      return this.send(peer, errorMsg('invalid-argument', 'Messages must be JSON text.'));
+    }
+    const problem = clientMessageProblem(raw);
+    if (problem) {
+      const { message, ...ids } = problem;
+      return this.send(peer, errorMsg('invalid-argument', message, ids));
     }
     const msg = raw as ClientMessage;
+    if (peer.unanswered >= this.limits.maxUnanswered) {
+      const message = 'Too many requests are waiting for an answer on this connection.';
+      return this.send(peer, errorMsg('resource-exhausted', message, idsOf(msg)));
+    }
+    peer.unanswered++;
+    this.reconsider(peer);
+    const reply = this.replier(peer);
+    const run = () => this.handle(peer, msg, reply);
+    if (peer.flow === 'idle' && peer.queue.length === 0) run();
+    else this.enqueue(peer, { kind: 'request', run });
+  }
+
+  /** The reply of one request: sends what it is given, and counts the request answered once. */
+  private replier(peer: Peer): Reply {
+    let answered = false;
+    return (out) => {
+      if (out) this.enqueue(peer, out);
+      if (answered) return;
+      answered = true;
+      peer.unanswered--;
+      this.reconsider(peer);
+    };
+  }
+
+  private handle(peer: Peer, msg: ClientMessage, reply: Reply): void {
+    try {
+      this.dispatch(peer, msg, reply);
+    } catch (e) {
+      this.options.log.error('stream message failed', { error: String(e) });
+      reply(textOf(errorMsg('internal', 'The store could not handle the request.', idsOf(msg))));
+    }
+  }
+
+  private dispatch(peer: Peer, msg: ClientMessage, reply: Reply): void {
     const { engine } = this.options;
     switch (msg.t) {
-      case 'get': {
-        if (!validRid(msg.rid)) return this.badRequest(peer);
-        if (!isValidCollectionName(msg.collection) || !isValidDocId(msg.id)) {
-          return this.send(peer, errorMsg('invalid-argument', 'The document path is not valid.', msg.rid));
-        }
-        return this.answer(peer, msg.rid, () => ({
-          t: 'doc',
-          rid: msg.rid,
-          doc: engine.get(peer.caller, msg.collection, msg.id),
-        }));
-      }
-      case 'query': {
-        if (!validRid(msg.rid)) return this.badRequest(peer);
-        const problem = queryError(msg.q);
-        if (problem) return this.send(peer, errorMsg('invalid-argument', problem, msg.rid));
-        return this.answer(peer, msg.rid, () => ({
-          t: 'docs',
-          rid: msg.rid,
-          docs: engine.query(peer.caller, msg.q),
-        }));
-      }
+      case 'get':
+        return this.read(reply, msg.rid, () =>
+          textOf({ t: 'doc', rid: msg.rid, doc: engine.get(peer.caller, msg.collection, msg.id) }),
+        );
+      case 'query':
+        return this.read(reply, msg.rid, () =>
+          listOf(`{"t":"docs","rid":${msg.rid},"docs":[`, engine.query(peer.caller, msg.q)),
+        );
       case 'write':
-        if (!validRid(msg.rid)) return this.badRequest(peer);
-        return this.write(peer, msg.rid, msg.wid, [msg.w], false);
+        return this.write(peer, reply, msg.rid, msg.wid, [msg.w], false);
       case 'batch':
-        if (!validRid(msg.rid)) return this.badRequest(peer);
-        return this.write(peer, msg.rid, msg.wid, msg.ws, true);
+        return this.write(peer, reply, msg.rid, msg.wid, msg.ws, true);
       case 'watch':
-        return this.watch(peer, msg.sid, msg.q);
+        return this.watch(peer, reply, msg.sid, msg.q);
       case 'watchDoc':
-        return this.watch(peer, msg.sid, null, msg);
-      case 'unwatch': {
-        const stop = peer.watches.get(msg.sid);
-        stop?.();
+        return this.watch(peer, reply, msg.sid, null, msg);
+      case 'unwatch':
+        peer.watches.get(msg.sid)?.();
         peer.watches.delete(msg.sid);
-        return;
-      }
-      default:
-        return this.badRequest(peer);
+        return reply(null);
     }
   }
 
-  private badRequest(peer: Peer): void {
-    this.send(peer, errorMsg('invalid-argument', 'The message is not a request the store knows.'));
-  }
-
-  private answer(peer: Peer, rid: number, run: () => ServerMessage): void {
+  private read(reply: Reply, rid: number, run: () => Outgoing): void {
+    let out: Outgoing;
     try {
-      this.send(peer, run());
+      out = run();
     } catch (e) {
-      this.send(peer, storeErrorMsg(e, rid));
+      out = textOf(storeErrorMsg(e, rid));
     }
+    reply(out);
   }
 
   /**
    * A write or a batch, applied once per caller and write id: a resend gets
    * the first answer, from memory while it is recent or in flight, else from
-   * the store (which kept it with the write, across restarts).
+   * the store (which kept it with the write, across restarts). A refused
+   * write is remembered and counted like any other.
    */
-  private write(peer: Peer, rid: number, wid: unknown, ws: WriteOp[], batch: boolean): void {
-    if (typeof wid !== 'string' || wid.length < 8 || wid.length > 64) {
-      return this.send(peer, errorMsg('invalid-argument', 'A write needs a write id.', rid));
+  private write(peer: Peer, reply: Reply, rid: number, wid: string, ws: WriteOp[], batch: boolean): void {
+    if (batch && ws.length > MAX_BATCH_WRITES) {
+      return reply(
+        textOf(errorMsg('invalid-argument', `A batch may hold at most ${MAX_BATCH_WRITES} writes.`, { rid })),
+      );
     }
-    const problem = batch ? batchShapeError(ws) : writeOpError(ws[0]);
-    if (problem) return this.send(peer, errorMsg('invalid-argument', problem, rid));
     const { engine } = this.options;
     const key = `${peer.caller?.uid ?? ''}|${wid}`;
     let remembered = this.writes.get(key);
@@ -242,7 +403,7 @@ export class StreamServer {
       try {
         kept = engine.rememberedWrite(peer.caller, wid);
       } catch (e) {
-        return this.send(peer, storeErrorMsg(e, rid));
+        return reply(textOf(storeErrorMsg(e, rid)));
       }
       const answer: Promise<WriteAnswer> = kept
         ? Promise.resolve({ ok: true, results: kept })
@@ -253,25 +414,37 @@ export class StreamServer {
               return { ok: false, code: m.code, message: m.message };
             },
           );
-      remembered = { answer, at: Date.now() };
-      this.rememberAnswer(key, remembered);
+      remembered = { answer, at: Date.now(), owner: peer.id };
+      this.rememberAnswer(peer, key, remembered);
     }
     void remembered.answer.then((a) => {
-      if (!a.ok) return this.send(peer, errorMsg(a.code, a.message, rid));
+      if (!a.ok) return reply(textOf(errorMsg(a.code, a.message, { rid })));
       const first = a.results[0] as WriteResult;
-      this.send(
-        peer,
-        batch
-          ? { t: 'acks', rid, acks: a.results.map((r) => ({ id: r.id, v: r.v, changed: r.changed })) }
-          : { t: 'ack', rid, id: first.id, v: first.v, changed: first.changed },
+      reply(
+        textOf(
+          batch
+            ? { t: 'acks', rid, acks: a.results.map((r) => ({ id: r.id, v: r.v, changed: r.changed })) }
+            : { t: 'ack', rid, id: first.id, v: first.v, changed: first.changed },
+        ),
       );
     });
   }
 
-  /** Keeps an answer in memory, making room by dropping the oldest ones (the map keeps insertion order). */
-  private rememberAnswer(key: string, remembered: { answer: Promise<WriteAnswer>; at: number }): void {
-    if (this.writes.size >= MAX_REMEMBERED_WRITES) {
-      const drop = this.writes.size - MAX_REMEMBERED_WRITES + 1 + Math.floor(MAX_REMEMBERED_WRITES / 10);
+  /**
+   * Keeps an answer in memory. A socket keeps at most
+   * `maxRememberedWritesPerSocket` (its oldest goes first); all sockets
+   * together at most `maxRememberedWrites`, making room by dropping a tenth
+   * from the oldest end (the map keeps insertion order).
+   */
+  private rememberAnswer(peer: Peer, key: string, remembered: RememberedWrite): void {
+    const { maxRememberedWrites: max, maxRememberedWritesPerSocket: perSocket } = this.limits;
+    if (peer.writeKeys.size >= perSocket) {
+      const oldest = peer.writeKeys.values().next().value as string;
+      peer.writeKeys.delete(oldest);
+      if (this.writes.get(oldest)?.owner === peer.id) this.writes.delete(oldest);
+    }
+    if (this.writes.size >= max) {
+      const drop = this.writes.size - max + 1 + Math.floor(max / 10);
       let n = 0;
       for (const k of this.writes.keys()) {
         if (n++ >= drop) break;
@@ -279,55 +452,7 @@ export class StreamServer {
       }
     }
     this.writes.set(key, remembered);
-  }
-
-  private watch(peer: Peer, sid: unknown, q: Query | null, doc?: { collection: unknown; id: unknown }): void {
-    if (!validRid(sid)) return this.badRequest(peer);
-    const problem = doc
-      ? typeof doc.collection === 'string' && isValidCollectionName(doc.collection) && isValidDocId(doc.id)
-        ? null
-        : 'The document path is not valid.'
-      : queryError(q);
-    if (problem) return this.send(peer, { t: 'error', sid, code: 'invalid-argument', message: problem });
-    peer.watches.get(sid)?.();
-    peer.watches.delete(sid);
-    if (peer.watches.size >= (this.options.maxWatchesPerSocket ?? 200)) {
-      return this.send(peer, {
-        t: 'error',
-        sid,
-        code: 'resource-exhausted',
-        message: 'Too many live queries on one connection.',
-      });
-    }
-    try {
-      const deliver = (d: Delivery) => {
-        if (d.kind === 'snapshot') this.send(peer, { t: 'snapshot', sid, docs: d.docs });
-        else this.sendRaw(peer, changesText(sid, d.changes));
-      };
-      const { engine } = this.options;
-      const stop = doc
-        ? engine.watchDoc(peer.caller, doc.collection as string, doc.id as string, deliver)
-        : engine.watch(peer.caller, q as Query, deliver);
-      peer.watches.set(sid, stop);
-    } catch (e) {
-      const m = storeErrorMsg(e);
-      this.send(peer, { t: 'error', sid, code: m.code, message: m.message });
-    }
-  }
-
-  private send(peer: Peer, msg: ServerMessage): void {
-    this.sendRaw(peer, JSON.stringify(msg));
-  }
-
-  private sendRaw(peer: Peer, text: string): void {
-    const { ws } = peer;
-    if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.options.log.warn('stream closed: client too slow', {});
-      ws.terminate();
-      return;
-    }
-    ws.send(text);
+    peer.writeKeys.add(key);
   }
 
   /** Drops the answers past their time, from the oldest end, stopping at the first one still kept. */
@@ -338,6 +463,238 @@ export class StreamServer {
       this.writes.delete(k);
     }
   }
+
+  /** Starts a live query (or a document's live read); its first snapshot answers the request. */
+  private watch(
+    peer: Peer,
+    reply: Reply,
+    sid: number,
+    q: Query | null,
+    doc?: { collection: string; id: string },
+  ): void {
+    peer.watches.get(sid)?.();
+    peer.watches.delete(sid);
+    if (peer.watches.size >= (this.options.maxWatchesPerSocket ?? 200)) {
+      const message = 'Too many live queries on one connection.';
+      return reply(textOf(errorMsg('resource-exhausted', message, { sid })));
+    }
+    try {
+      let first = true;
+      const deliver = (d: Delivery) => {
+        if (d.kind === 'changes') return this.enqueue(peer, textOf(changesText(sid, d.changes)));
+        const out = listOf(`{"t":"snapshot","sid":${sid},"docs":[`, d.docs);
+        if (!first) return this.enqueue(peer, out);
+        first = false;
+        reply(out);
+      };
+      const { engine } = this.options;
+      const stop = doc
+        ? engine.watchDoc(peer.caller, doc.collection, doc.id, deliver)
+        : engine.watch(peer.caller, q as Query, deliver);
+      peer.watches.set(sid, stop);
+    } catch (e) {
+      const m = storeErrorMsg(e);
+      reply(textOf(errorMsg(m.code, m.message, { sid })));
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Output
+
+  private send(peer: Peer, msg: ServerMessage): void {
+    this.enqueue(peer, textOf(msg));
+  }
+
+  /** Queues output behind what is already waiting, and sends what can go now. Does nothing once closed. */
+  private enqueue(peer: Peer, out: Outgoing): void {
+    if (peer.ws.readyState !== OPEN) return;
+    if (out.kind === 'text') peer.queuedBytes += out.bytes;
+    if (peer.capture) {
+      peer.capture.push(out);
+      return;
+    }
+    peer.queue.push(out);
+    if (peer.flow === 'idle') this.pump(peer);
+    else this.reconsider(peer);
+  }
+
+  /**
+   * Sends the queue in order: texts at once, a long list one piece a turn,
+   * waiting requests run in their turn (their output first). Stops while the
+   * socket's buffer is above the high-water mark; a send's callback resumes it.
+   */
+  private pump(peer: Peer): void {
+    const { ws, queue } = peer;
+    peer.flow = 'sending';
+    for (let head = queue.peek(); head; head = queue.peek()) {
+      if (ws.readyState !== OPEN) {
+        queue.clear();
+        peer.queuedBytes = 0;
+        break;
+      }
+      if (ws.bufferedAmount > this.limits.highWaterBytes) {
+        peer.flow = 'draining';
+        return this.reconsider(peer);
+      }
+      if (head.kind === 'list' && !this.transmitPiece(peer, head)) {
+        peer.flow = 'yielded';
+        peer.turn = setImmediate(() => {
+          peer.turn = undefined;
+          this.pump(peer);
+        });
+        return this.reconsider(peer);
+      }
+      queue.shift();
+      if (head.kind === 'text') {
+        peer.queuedBytes -= head.bytes;
+        this.transmit(peer, head.text, true);
+      } else if (head.kind === 'request') {
+        this.runWaiting(peer, head.run);
+      }
+    }
+    peer.flow = 'idle';
+    this.reconsider(peer);
+  }
+
+  /** Runs a request that waited; what it sends goes out before the rest of the queue. */
+  private runWaiting(peer: Peer, run: () => void): void {
+    const captured: Outgoing[] = [];
+    peer.capture = captured;
+    try {
+      run();
+    } finally {
+      peer.capture = null;
+    }
+    peer.queue.prepend(captured);
+  }
+
+  /** Sends the next piece of a list as a fragment; true when it was the last one. */
+  private transmitPiece(peer: Peer, list: Extract<Outgoing, { kind: 'list' }>): boolean {
+    let text = list.next === 0 ? list.head : '';
+    const { docs } = list;
+    while (list.next < docs.length && text.length < this.limits.pieceBytes) {
+      text += (list.next > 0 ? ',' : '') + JSON.stringify(docs[list.next]);
+      list.next++;
+    }
+    const last = list.next === docs.length;
+    if (last) text += list.tail;
+    this.transmit(peer, text, last);
+    return last;
+  }
+
+  private transmit(peer: Peer, text: string, fin: boolean): void {
+    this.cork(peer);
+    peer.ws.send(text, { fin }, () => this.drained(peer));
+  }
+
+  /**
+   * Holds what is sent to a socket until the current tick's work is done
+   * (answers written in promise callbacks included), so the answers to a
+   * burst of requests reach the network in one write rather than one each.
+   */
+  private cork(peer: Peer): void {
+    const socket = (peer.ws as unknown as { _socket?: Socket })._socket;
+    if (peer.corked || !socket) return;
+    peer.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      peer.corked = false;
+      socket.uncork();
+    });
+  }
+
+  /** A send reached the network: the client reads, and a paused queue may go on. */
+  private drained(peer: Peer): void {
+    peer.alive = true;
+    if (peer.flow === 'draining' && peer.ws.bufferedAmount <= this.limits.lowWaterBytes) this.pump(peer);
+    else this.reconsider(peer);
+  }
+
+  /**
+   * Pauses reading while the unsent output is above the high-water mark or
+   * too many requests wait, resumes once it is at the low-water mark and they
+   * are fewer; closes the socket past the output limit.
+   */
+  private reconsider(peer: Peer): void {
+    const { ws } = peer;
+    if (ws.readyState !== OPEN) return;
+    const unsent = ws.bufferedAmount + peer.queuedBytes;
+    if (unsent > this.limits.maxUnsentBytes) return this.cutOff(peer, unsent);
+    const waiting = peer.unanswered >= this.limits.pauseAtUnanswered;
+    if (!peer.paused && (waiting || unsent > this.limits.highWaterBytes)) {
+      peer.paused = true;
+      ws.pause();
+    } else if (peer.paused && !waiting && unsent <= this.limits.lowWaterBytes) {
+      peer.paused = false;
+      ws.resume();
+    }
+  }
+
+  /** Closes a socket whose client left too much output unread, and cuts it if it does not take the close. */
+  private cutOff(peer: Peer, unsent: number): void {
+    this.options.log.warn('stream closed: output left unread', { unsentBytes: unsent });
+    peer.queue.clear();
+    peer.queuedBytes = 0;
+    peer.ws.close(CLOSE_UNREAD_OUTPUT, 'too much output left unread');
+    // Reading again lets the client's closing answer in; its requests are no longer handled.
+    peer.ws.resume();
+    setTimeout(() => peer.ws.terminate(), CUT_OFF_GRACE_MS).unref();
+  }
+}
+
+/** A first-in first-out queue whose front is removed without moving the rest. */
+class Fifo<T> {
+  private items: Array<T | undefined> = [];
+  private head = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  peek(): T | undefined {
+    return this.items[this.head];
+  }
+
+  push(item: T): void {
+    this.items.push(item);
+  }
+
+  shift(): T | undefined {
+    const item = this.items[this.head];
+    this.items[this.head++] = undefined;
+    if (this.head === this.items.length) this.clear();
+    else if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+
+  /** Puts items back at the front, in their order. */
+  prepend(list: T[]): void {
+    if (list.length === 0) return;
+    if (list.length <= this.head) {
+      this.head -= list.length;
+      list.forEach((item, i) => (this.items[this.head + i] = item));
+    } else {
+      this.items.splice(this.head, 0, ...list);
+    }
+  }
+
+  clear(): void {
+    this.items = [];
+    this.head = 0;
+  }
+}
+
+function textOf(msg: ServerMessage | string): Outgoing {
+  const text = typeof msg === 'string' ? msg : JSON.stringify(msg);
+  return { kind: 'text', text, bytes: Buffer.byteLength(text) };
+}
+
+/** A message ending in a list of documents, as `head` + the documents + `]}`. */
+function listOf(head: string, docs: readonly WireDoc[]): Outgoing {
+  return { kind: 'list', head, docs, next: 0, tail: ']}' };
 }
 
 /** Each committed document is serialised once, however many live queries it goes to. */
@@ -356,41 +713,21 @@ function changesText(sid: number, changes: WireChange[]): string {
   return out + ']}';
 }
 
-function validRid(rid: unknown): rid is number {
-  return typeof rid === 'number' && Number.isSafeInteger(rid) && rid >= 0;
+/** The request id or live-query id an answer to this message repeats. */
+function idsOf(msg: ClientMessage): { rid?: number; sid?: number } {
+  return 'rid' in msg ? { rid: msg.rid } : { sid: msg.sid };
 }
 
-function errorMsg(code: ErrorCode, message: string, rid?: number): Extract<ServerMessage, { t: 'error' }> {
-  return rid === undefined ? { t: 'error', code, message } : { t: 'error', rid, code, message };
+function errorMsg(
+  code: ErrorCode,
+  message: string,
+  ids: { rid?: number; sid?: number } = {},
+): Extract<ServerMessage, { t: 'error' }> {
+  return { t: 'error', ...ids, code, message };
 }
 
 function storeErrorMsg(e: unknown, rid?: number): Extract<ServerMessage, { t: 'error' }> {
-  if (e instanceof StoreError) return errorMsg(e.code, e.message, rid);
-  return errorMsg('internal', 'The store could not complete the operation.', rid);
-}
-
-function batchShapeError(ws: unknown): string | null {
-  if (!Array.isArray(ws) || ws.length === 0) return 'A batch must hold at least one write.';
-  if (ws.length > MAX_BATCH_WRITES) return `A batch may hold at most ${MAX_BATCH_WRITES} writes.`;
-  for (const w of ws) {
-    const problem = writeOpError(w);
-    if (problem) return problem;
-  }
-  return null;
-}
-
-function writeOpError(w: unknown): string | null {
-  if (typeof w !== 'object' || w === null) return 'A write must be an object.';
-  const op = w as Partial<WriteOp> & { data?: unknown };
-  if (op.op !== 'add' && op.op !== 'set' && op.op !== 'update' && op.op !== 'delete') {
-    return 'A write is one of add, set, update or delete.';
-  }
-  if (typeof op.collection !== 'string' || !isValidCollectionName(op.collection)) {
-    return 'The write names no valid collection.';
-  }
-  if (!isValidDocId(op.id)) return 'The write names no valid document id.';
-  if (op.op !== 'delete' && (typeof op.data !== 'object' || op.data === null || Array.isArray(op.data))) {
-    return 'A write needs its document fields as an object.';
-  }
-  return null;
+  const ids = rid === undefined ? {} : { rid };
+  if (e instanceof StoreError) return errorMsg(e.code, e.message, ids);
+  return errorMsg('internal', 'The store could not complete the operation.', ids);
 }

@@ -7,7 +7,7 @@
  * changes a write causes before that write's `ack`, so a page's own live
  * queries always hold the confirmed version by the time the write resolves.
  */
-import type { Query } from './query';
+import { isValidCollectionName, isValidDocId, queryError, type Query } from './query';
 import type { WireData, WireWriteData } from './values';
 
 export const STREAM_PATH = '/api/stream';
@@ -82,3 +82,159 @@ export type ServerMessage =
 
 /** WebSocket close code: the session this connection acted for has ended. */
 export const CLOSE_SIGNED_OUT = 4001;
+
+/** What is wrong with a message from a page, with the request or live-query id it carried, if valid. */
+export interface MessageProblem {
+  message: string;
+  rid?: number;
+  sid?: number;
+}
+
+/** The fields each message type holds (`t` aside); any other field is refused. */
+const MESSAGE_FIELDS: Readonly<Record<ClientMessage['t'], readonly string[]>> = {
+  get: ['rid', 'collection', 'id'],
+  query: ['rid', 'q'],
+  write: ['rid', 'wid', 'w'],
+  batch: ['rid', 'wid', 'ws'],
+  watch: ['sid', 'q'],
+  watchDoc: ['sid', 'collection', 'id'],
+  unwatch: ['sid'],
+};
+
+/** The shortest and longest write id. */
+export const WRITE_ID_LENGTH = { min: 8, max: 64 } as const;
+
+/**
+ * Checks a message that arrived from a page, field by field: each field must
+ * have exactly its type (a collection given as `["settings"]` is not the
+ * string), and no other field may be present. Returns null for a well-formed
+ * message. The values inside written data and filters are the store's to check.
+ *
+ *   const problem = clientMessageProblem(JSON.parse(text));
+ *   if (problem) send({ t: 'error', code: 'invalid-argument', ...problem });
+ */
+export function clientMessageProblem(raw: unknown): MessageProblem | null {
+  if (!isPlainObject(raw)) return { message: 'A message must be an object.' };
+  const ids = messageIds(raw);
+  const fields =
+    typeof raw.t === 'string' && Object.hasOwn(MESSAGE_FIELDS, raw.t)
+      ? MESSAGE_FIELDS[raw.t as ClientMessage['t']]
+      : null;
+  if (!fields) return { message: 'The message is not a request the store knows.', ...ids };
+  const problem =
+    unknownFieldError(raw, ['t', ...fields], 'The message') ??
+    (fields[0] === 'rid'
+      ? idError(raw.rid, 'A request needs a request id.')
+      : idError(raw.sid, 'A live query needs an id.')) ??
+    bodyError(raw);
+  return problem ? { message: problem, ...ids } : null;
+}
+
+/** The ids a message carries that an error answer can repeat. */
+function messageIds(raw: Record<string, unknown>): { rid?: number; sid?: number } {
+  const out: { rid?: number; sid?: number } = {};
+  if (isValidId(raw.rid)) out.rid = raw.rid;
+  if (isValidId(raw.sid)) out.sid = raw.sid;
+  return out;
+}
+
+function bodyError(m: Record<string, unknown>): string | null {
+  switch (m.t as ClientMessage['t']) {
+    case 'get':
+    case 'watchDoc':
+      return docPathError(m.collection, m.id);
+    case 'query':
+    case 'watch':
+      return strictQueryError(m.q);
+    case 'write':
+      return writeIdError(m.wid) ?? writeOpShapeError(m.w);
+    case 'batch': {
+      const idProblem = writeIdError(m.wid);
+      if (idProblem) return idProblem;
+      if (!Array.isArray(m.ws) || m.ws.length === 0) return 'A batch must hold at least one write.';
+      for (const w of m.ws as unknown[]) {
+        const problem = writeOpShapeError(w);
+        if (problem) return problem;
+      }
+      return null;
+    }
+    case 'unwatch':
+      return null;
+  }
+}
+
+function docPathError(collection: unknown, id: unknown): string | null {
+  return typeof collection === 'string' && isValidCollectionName(collection) && isValidDocId(id)
+    ? null
+    : 'The document path is not valid.';
+}
+
+function writeIdError(wid: unknown): string | null {
+  return typeof wid === 'string' && wid.length >= WRITE_ID_LENGTH.min && wid.length <= WRITE_ID_LENGTH.max
+    ? null
+    : 'A write needs a write id.';
+}
+
+/** The outer shape of one write: its operation, path and (but for a delete) its fields as an object. */
+function writeOpShapeError(w: unknown): string | null {
+  if (!isPlainObject(w)) return 'A write must be an object.';
+  if (w.op !== 'add' && w.op !== 'set' && w.op !== 'update' && w.op !== 'delete') {
+    return 'A write is one of add, set, update or delete.';
+  }
+  const unknown = unknownFieldError(
+    w,
+    w.op === 'delete' ? ['op', 'collection', 'id'] : ['op', 'collection', 'id', 'data'],
+    'A write',
+  );
+  if (unknown) return unknown;
+  if (typeof w.collection !== 'string' || !isValidCollectionName(w.collection)) {
+    return 'The write names no valid collection.';
+  }
+  if (!isValidDocId(w.id)) return 'The write names no valid document id.';
+  if (w.op !== 'delete' && !isPlainObject(w.data)) return 'A write needs its document fields as an object.';
+  return null;
+}
+
+/** A query's shape with no field beyond those a query, a filter or an ordering holds. */
+function strictQueryError(q: unknown): string | null {
+  if (!isPlainObject(q)) return 'A query must be an object.';
+  const unknown = unknownFieldError(q, ['collection', 'filters', 'orderBy', 'select'], 'A query');
+  if (unknown) return unknown;
+  if (Array.isArray(q.filters)) {
+    for (const f of q.filters as unknown[]) {
+      if (!isPlainObject(f)) return 'A filter must be an object.';
+      const problem = unknownFieldError(f, ['field', 'op', 'value'], 'A filter');
+      if (problem) return problem;
+    }
+  }
+  if (q.orderBy !== undefined) {
+    if (!isPlainObject(q.orderBy)) return 'The ordering must be an object.';
+    const problem = unknownFieldError(q.orderBy, ['field', 'direction'], 'The ordering');
+    if (problem) return problem;
+  }
+  return queryError(q);
+}
+
+function unknownFieldError(
+  o: Record<string, unknown>,
+  allowed: readonly string[],
+  what: string,
+): string | null {
+  for (const k of Object.keys(o)) {
+    if (!allowed.includes(k)) return `${what} has no field ${JSON.stringify(k)}.`;
+  }
+  return null;
+}
+
+function idError(id: unknown, message: string): string | null {
+  return isValidId(id) ? null : message;
+}
+
+/** A request or live-query id: a non-negative safe integer. */
+function isValidId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

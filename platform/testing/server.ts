@@ -36,7 +36,13 @@ export interface TestServer {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { log?: Logger; dataDir?: string; keepData?: boolean; sessionDays?: number } = {},
+  options: {
+    log?: Logger;
+    dataDir?: string;
+    keepData?: boolean;
+    sessionDays?: number;
+    now?: () => number;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quillora-test-'));
   const settings = loadSettings({
@@ -50,6 +56,7 @@ export async function startTestServer(
   const server = await startServer(settings, {
     log: options.log ?? silentLogger,
     sessionDays: options.sessionDays,
+    now: options.now,
   });
   const clients: NodePlatform[] = [];
   const client = (o?: Parameters<typeof nodePlatform>[1]) => {
