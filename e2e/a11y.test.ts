@@ -23,7 +23,7 @@ import {
   waitSignedIn,
   type Harness,
 } from './harness';
-import { VANILLA } from './shop';
+import { BISCOFF } from './shop';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const MAP_PAGE = '<!doctype html><html lang="en"><title>Map</title><p>Map of Poblacion</p></html>';
@@ -114,7 +114,7 @@ async function openModalById(page: Page, id: string): Promise<void> {
 
 async function cartWithItem(page: Page): Promise<void> {
   await storefront(page);
-  await page.evaluate((item) => window.addToCart!(item), VANILLA);
+  await page.evaluate((item) => window.addToCart!(item), BISCOFF);
   await page.click('#nav-cart-link');
   await shown(page, '#cart-modal.show');
 }

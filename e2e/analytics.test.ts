@@ -11,7 +11,7 @@ import type { Chart } from 'chart.js';
 import type { CartItem } from '../app/storefront/cart';
 import { generateId } from '../platform/shared/values';
 import { errorsOf, openStorefront, startHarness, type Harness } from './harness';
-import { gcashOrder, OWNER, ownerConsole } from './shop';
+import { accountFor, gcashOrder, OWNER, ownerConsole } from './shop';
 
 let h: Harness;
 
@@ -23,26 +23,28 @@ afterAll(async () => {
   await h?.close();
 });
 
+/** A 12 oz cup of a menu item, at its listed 95. */
 const menuItem = (name: string, qty: number): CartItem => ({
   type: 'menu_item',
   name,
-  desc: 'Regular',
+  desc: '12 oz Cup',
   price: 95,
   qty,
 });
 
-const creation = (desc: string, qty: number): CartItem => ({
+/** A creation at the default prices (its price worked out by the caller). */
+const creation = (desc: string, price: number, qty: number): CartItem => ({
   type: 'build_own',
   name: 'Custom Creation',
   desc,
-  price: 95,
+  price,
   qty,
 });
 
 /** A customer's GCash order with these items and total, placed through the store; gives its id. */
 async function place(customer: string, items: CartItem[], total: string): Promise<string> {
   const id = generateId();
-  const uid = `analytics-${customer.toLowerCase()}`;
+  const uid = await accountFor(h, customer);
   const data = {
     ...gcashOrder(uid, customer),
     details: { type: 'cart', items: items.map((i) => ({ ...i })) },
@@ -121,9 +123,10 @@ describe('the sales charts and the best seller', () => {
       'Ana',
       [
         menuItem('Smores', 3),
-        creation('Wafer Cone | Quilly Vanilla | Syrup: Caramel | Mix: Sprinkles, KitKat', 2),
+        // A cone (28) with an add-on (10) and a premium topping (20).
+        creation('Wafer Cone | Quilly Vanilla | Syrup: Caramel | Mix: Sprinkles, KitKat', 58, 2),
       ],
-      '475.00',
+      '401.00',
     );
     const b = await place('Ben', [menuItem('KitKat', 1)], '95.00');
     await place('Cora', [menuItem('Matcha Crunch', 10)], '950.00');
@@ -136,7 +139,7 @@ describe('the sales charts and the best seller', () => {
       .poll(() => chartData(owner))
       .toEqual({
         labels: empty.labels,
-        revenue: [0, 0, 0, 0, 0, 0, 570],
+        revenue: [0, 0, 0, 0, 0, 0, 496],
         addons: [
           ['Caramel', 'Sprinkles', 'KitKat'],
           [2, 2, 2],
@@ -159,7 +162,7 @@ describe('the sales charts and the best seller', () => {
         ['KitKat', 'Smores'],
         [4, 3],
       ]);
-    expect((await chartData(owner)).revenue).toEqual([0, 0, 0, 0, 0, 0, 855]);
+    expect((await chartData(owner)).revenue).toEqual([0, 0, 0, 0, 0, 0, 781]);
     await expect.poll(() => badged(menuPage)).toEqual(['KitKat']);
     // Back on the Dashboard, the charts updated while hidden fill their boxes again.
     await owner.locator('.tab-btn[data-tab="tab-dashboard"]').click();

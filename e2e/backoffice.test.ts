@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { errorsOf, openStorefront, startHarness, toastTexts, waitForToast, type Harness } from './harness';
-import { consoleToast, manilaCustomer, OWNER, ownerConsole, VANILLA } from './shop';
+import { consoleToast, manilaCustomer, OWNER, ownerConsole, BISCOFF } from './shop';
 
 let h: Harness;
 
@@ -101,7 +101,7 @@ describe('promo codes', () => {
 
     // A customer at 2 pm in Manila applies it and orders.
     const { page } = await manilaCustomer(h, 'Promo Petra');
-    await page.evaluate((item) => window.addToCart!(item), VANILLA);
+    await page.evaluate((item) => window.addToCart!(item), BISCOFF);
     await page.click('#nav-cart-link');
     await page.locator('#cart-modal.show').waitFor();
     await page.fill('#cart-modal #promo-input', 'spring<b>10');
@@ -119,8 +119,8 @@ describe('promo codes', () => {
       .toEqual(['1/1', 'Maxed Out']);
 
     // From 00:00 UTC of its expiry date a code reads "Expired"; the day after today it is still active.
-    await createPromo(owner, { code: 'TODAYONLY', value: '5', expiry: utcDate(Date.now()) });
-    await createPromo(owner, { code: 'TOMORROW', value: '5', expiry: utcDate(Date.now() + DAY) });
+    await createPromo(owner, { code: 'TODAYONLY', value: '5', expiry: utcDate(h.now()) });
+    await createPromo(owner, { code: 'TOMORROW', value: '5', expiry: utcDate(h.now() + DAY) });
     await expect.poll(async () => (await promoCells(owner, 'TODAYONLY'))[6]).toBe('Expired');
     await expect.poll(async () => (await promoCells(owner, 'TOMORROW'))[6]).toBe('Active');
     expect((await promoCells(owner, 'TOMORROW')).slice(2, 5)).toEqual(['0 (∞)', 'Everyone', '24/7']);
@@ -198,7 +198,7 @@ describe('store settings', () => {
     await consoleToast(owner, 'Store operations updated!');
 
     const { page } = await manilaCustomer(h, 'Closed Carla');
-    await page.evaluate((item) => window.addToCart!(item), VANILLA);
+    await page.evaluate((item) => window.addToCart!(item), BISCOFF);
     await page.click('#nav-cart-link');
     await page.locator('#cart-modal.show').waitFor();
     await page.click('#proceed-checkout-btn');

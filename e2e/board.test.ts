@@ -7,7 +7,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { errorsOf, startHarness, type Harness } from './harness';
-import { checkout, consoleToast, manilaCustomer, OWNER, ownerConsole, placeDirect, soundPlays } from './shop';
+import {
+  accountFor,
+  checkout,
+  consoleToast,
+  manilaCustomer,
+  OWNER,
+  ownerConsole,
+  placeDirect,
+  soundPlays,
+} from './shop';
 
 let h: Harness;
 
@@ -66,7 +75,7 @@ describe('the order board with a customer', () => {
     const ticket = owner.locator('#kds-grid .kds-ticket', { hasText: 'Gina <b>Reyes</b>' });
     await ticket.waitFor();
     expect(await ticket.locator('.kds-timer').textContent()).toBe('0 min elapsed');
-    expect(await ticket.locator('.kds-item-name').textContent()).toBe('1× Classic Vanilla');
+    expect(await ticket.locator('.kds-item-name').textContent()).toBe('1× Biscoff Creation');
     await bubbleStatus(page, 'Status: Verified & Making');
 
     await ticket.locator('.kds-ready-btn').click();
@@ -125,14 +134,14 @@ describe('the order board with a customer', () => {
     expect(await pillOf(owner, 'Stella Late').textContent()).toBe('ON-THE-SPOT_VERIFICATION');
 
     // The console's clock moves past 20 minutes: nothing happens until the feed delivers again.
-    await owner.clock.setFixedTime(Date.now() + 21 * 60_000);
+    await owner.clock.setFixedTime(h.now() + 21 * 60_000);
     await owner.waitForTimeout(300);
     expect(ordersOf(uid)[0]!.data.status).toBe('on-the-spot_verification');
     const ticket = owner.locator('#kds-grid .kds-ticket', { hasText: 'Stella Late' });
     expect(await ticket.count()).toBe(1);
 
     // Another order arrives: that pass cancels the stale one.
-    await placeDirect(h, 'someone-else', 'Someone Else');
+    await placeDirect(h, 'Someone Else');
     await expect.poll(() => ordersOf(uid)[0]!.data.status).toBe('Cancelled');
     await expect.poll(() => chatsOf(uid).length).toBe(0);
     await expect.poll(() => pillOf(owner, 'Stella Late').textContent()).toBe('CANCELLED');
@@ -141,7 +150,7 @@ describe('the order board with a customer', () => {
   });
 
   it('the alarm stays quiet for the orders already there and for changes, and sounds once for two new orders', async () => {
-    const first = await placeDirect(h, 'alarm-early', 'Early Bird');
+    const first = await placeDirect(h, 'Early Bird');
     const owner = await ownerConsole(h);
     await pillOf(owner, 'Early Bird').waitFor();
     await owner.click('body'); // unlocks the sounds after the first update
@@ -154,11 +163,10 @@ describe('the order board with a customer', () => {
     await expect.poll(() => pillOf(owner, 'Early Bird').textContent()).toBe('VERIFIED & MAKING');
     expect(await alarmPlays(owner)).toBe(0);
 
-    // Two orders committed together reach the console in one update.
-    await Promise.all([
-      placeDirect(h, 'alarm-two', 'Second Comer'),
-      placeDirect(h, 'alarm-three', 'Third Comer'),
-    ]);
+    // Two orders committed together reach the console in one update (their accounts made beforehand).
+    await accountFor(h, 'Second Comer');
+    await accountFor(h, 'Third Comer');
+    await Promise.all([placeDirect(h, 'Second Comer'), placeDirect(h, 'Third Comer')]);
     await pillOf(owner, 'Second Comer').waitFor();
     await pillOf(owner, 'Third Comer').waitFor();
     await expect.poll(() => alarmPlays(owner)).toBe(1);

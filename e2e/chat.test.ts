@@ -326,7 +326,7 @@ describe('the desk acts on the thread and the account', () => {
     await say(c, 'Where is my order?');
     const owner = await deskConsole();
     // The console lives `daysAgo` days after the order was placed.
-    await owner.clock.setFixedTime(Date.now() + daysAgo * DAY);
+    await owner.clock.setFixedTime(h.now() + daysAgo * DAY);
     await select(owner, c.username);
     const archive = owner.locator('#admin-archive-btn');
     const clear = owner.locator('#admin-clear-btn');

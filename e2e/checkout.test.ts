@@ -24,16 +24,29 @@ afterAll(async () => {
 const manila = (date: string, time: string) => new Date(`${date}T${time}:00+08:00`);
 const MONDAY_2PM = manila('2030-01-07', '14:00');
 
+/** A cone with sprinkles at the default prices (28 + 10), and a 12 oz Biscoff Creation at its listed 95. */
 const cone: CartItem = {
   type: 'build_own',
   name: 'Custom Creation',
-  desc: 'Cone | Vanilla | Syrup: Caramel | Mix: Oreo',
-  price: 79,
+  desc: 'Wafer Cone | Quilly Vanilla | Syrup: Caramel | Mix: Sprinkles',
+  price: 38,
   qty: 1,
 };
-const vanilla: CartItem = { type: 'menu_item', name: 'Classic Vanilla', desc: 'Regular', price: 95, qty: 1 };
+const biscoff: CartItem = {
+  type: 'menu_item',
+  name: 'Biscoff Creation',
+  desc: '12 oz Cup',
+  price: 95,
+  qty: 1,
+};
 
-/** A page in its own context, with the device in Manila and its clock fixed at `when`. */
+/** Sets the store's clock and the page's (fixed) clock to one moment. */
+async function clockAt(page: Page, when: Date): Promise<void> {
+  h.setNow(when);
+  await page.clock.setFixedTime(when);
+}
+
+/** A page in its own context, with the device in Manila, its clock and the store's at `when`. */
 async function shopper(when: Date): Promise<Page> {
   const context = await h.browser.newContext({
     viewport: { width: 1280, height: 800 },
@@ -41,7 +54,7 @@ async function shopper(when: Date): Promise<Page> {
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => pageErrors.push(err.message));
-  await page.clock.setFixedTime(when);
+  await clockAt(page, when);
   return page;
 }
 
@@ -93,7 +106,7 @@ const RULE = '━━━━━━━━━━━━━━';
 describe('placing an order', () => {
   it('a cash order (double-clicked) is stored once with every field, with its receipt, the chat back and the cart emptied', async () => {
     const page = await shopper(MONDAY_2PM);
-    const uid = await atCheckout(page, 'index.html', 'Cash Customer', [cone, cone, vanilla]);
+    const uid = await atCheckout(page, 'index.html', 'Cash Customer', [cone, cone, biscoff]);
     await addAsOwner('chats', {
       userId: uid,
       username: 'Cash Customer',
@@ -123,7 +136,10 @@ describe('placing an order', () => {
 
     const [order, ...more] = await waitForOrders(uid, 1);
     expect(more).toEqual([]);
-    const orderNumber = `#${String(MONDAY_2PM.getTime()).slice(-5)}`;
+    // The order number and the pickup time come from the store's clock, a moment after 2 pm.
+    const orderNumber = String(order!.data.orderNumber);
+    expect(orderNumber).toMatch(/^#\d{5}$/);
+    expect(Date.parse(String(order!.data.schedule)) - MONDAY_2PM.getTime()).toBeLessThan(60_000);
     expect(order!.data).toEqual({
       userId: uid,
       username: 'Cash Customer',
@@ -132,9 +148,9 @@ describe('placing an order', () => {
       customerPhone: '09171234567',
       paymentMethod: 'cash',
       gcashRef: '',
-      schedule: '2030-01-07T06:00:00.000Z',
-      details: { type: 'cart', items: [{ ...cone, qty: 2 }, vanilla] },
-      total: '253.00',
+      schedule: order!.data.schedule,
+      details: { type: 'cart', items: [{ ...cone, qty: 2 }, biscoff] },
+      total: '171.00',
       discountCode: null,
       discountAmount: '0.00',
       status: 'on-the-spot_verification',
@@ -157,10 +173,10 @@ describe('placing an order', () => {
         'Phone: 09171234567',
         'Payment: CASH',
         '',
-        '• 2x Custom Creation — ₱158.00',
-        '• 1x Classic Vanilla — ₱95.00',
+        '• 2x Custom Creation — ₱76.00',
+        '• 1x Biscoff Creation — ₱95.00',
         RULE,
-        'TOTAL: ₱253.00',
+        'TOTAL: ₱171.00',
         '',
         "Thank you! We'll prepare your order shortly. 🍦",
       ].join('\n'),
@@ -195,7 +211,7 @@ describe('placing an order', () => {
       createdAt: { $op: 'serverTime' },
     });
     const page = await shopper(MONDAY_2PM);
-    const uid = await atCheckout(page, 'menu.html', 'GCash Customer', [vanilla, cone]);
+    const uid = await atCheckout(page, 'menu.html', 'GCash Customer', [biscoff, cone]);
     await page.click('[data-close-modal="checkout-modal"]');
     await page.click('#nav-cart-link');
     await page.fill('#promo-input', 'gcash10');
@@ -215,8 +231,8 @@ describe('placing an order', () => {
       .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
     expect(await page.locator('.gcash-qr-link').getAttribute('download')).toBe('Quillora_GCash_QR.jfif');
-    expect(await page.locator('#gcash-amount-label').textContent()).toBe('156.60');
-    expect(await page.locator('#checkout-total').textContent()).toBe('156.60');
+    expect(await page.locator('#gcash-amount-label').textContent()).toBe('119.70');
+    expect(await page.locator('#checkout-total').textContent()).toBe('119.70');
 
     await page.fill('#gcash-ref', ' 7001234567 ');
     await page.fill('#order-schedule', '15:30');
@@ -228,10 +244,10 @@ describe('placing an order', () => {
       paymentMethod: 'gcash',
       gcashRef: '7001234567',
       schedule: '2030-01-07T07:30:00.000Z',
-      details: { type: 'cart', items: [vanilla, cone] },
-      total: '156.60',
+      details: { type: 'cart', items: [biscoff, cone] },
+      total: '119.70',
       discountCode: 'GCASH10',
-      discountAmount: '17.40',
+      discountAmount: '13.30',
       status: 'Pending Verification',
       rating: null,
       ratingDismissed: false,
@@ -247,10 +263,10 @@ describe('placing an order', () => {
       'GCash Ref: 7001234567',
       'Pickup: 15:30',
       '',
-      '• 1x Classic Vanilla — ₱95.00',
-      '• 1x Custom Creation — ₱79.00',
+      '• 1x Biscoff Creation — ₱95.00',
+      '• 1x Custom Creation — ₱38.00',
       RULE,
-      'TOTAL: ₱156.60',
+      'TOTAL: ₱119.70',
       '',
       "Thank you! We'll prepare your order shortly. 🍦",
     ]);
@@ -273,9 +289,9 @@ describe('placing an order', () => {
 });
 
 describe('the checks of "Submit Order"', () => {
-  it('refuse in their order by the device clock; 12:00 and 18:59 go through, 11:59 and 19:00 do not', async () => {
+  it("refuse in their order by the shop's clock; 12:00 and 18:59 go through, 11:59 and 19:00 do not", async () => {
     const page = await shopper(manila('2030-01-06', '14:00'));
-    const uid = await atCheckout(page, 'contact.html', 'Hours Customer', [vanilla]);
+    const uid = await atCheckout(page, 'contact.html', 'Hours Customer', [biscoff]);
     const lastToast = async (text: string) => {
       await waitForToast(page, text);
       expect((await toastTexts(page)).at(-1)).toBe(text);
@@ -290,17 +306,17 @@ describe('the checks of "Submit Order"', () => {
 
     // Sunday evening with an empty name: the Sunday message first.
     await page.check('input[name="paymentMethod"][value="cash"]');
-    await page.clock.setFixedTime(manila('2030-01-06', '20:00'));
+    await clockAt(page, manila('2030-01-06', '20:00'));
     await page.click('#confirm-order-btn');
     await lastToast('Sorry, we are closed on Sundays. No orders can be placed today.');
 
     // Monday 11:59 and 19:00 with an empty name: the hours come before the name.
     for (const time of ['11:59', '19:00']) {
-      await page.clock.setFixedTime(manila('2030-01-07', time));
+      await clockAt(page, manila('2030-01-07', time));
       await page.click('#confirm-order-btn');
       await lastToast(HOURS);
     }
-    await page.clock.setFixedTime(manila('2030-01-07', '12:00'));
+    await clockAt(page, manila('2030-01-07', '12:00'));
     await page.click('#confirm-order-btn');
     await lastToast('Please complete your Full Name and Phone Number.');
     expect(ordersOf(uid)).toEqual([]);
@@ -313,19 +329,38 @@ describe('the checks of "Submit Order"', () => {
       'Order submitted! Please proceed to the counter and show your receipt in the live chat tracker within 20 minutes.',
     );
 
-    await page.clock.setFixedTime(manila('2030-01-07', '18:59'));
+    await clockAt(page, manila('2030-01-07', '18:59'));
     await page.evaluate((item) => window.addToCart!(item), cone);
     await openCheckout(page);
     await page.click('#confirm-order-btn');
     const orders = await waitForOrders(uid, 2);
     // The second cash order keeps the pickup time typed earlier, and the GCash reference stays empty.
-    const second = orders.find((o) => o.data.total === '79.00')!;
+    const second = orders.find((o) => o.data.total === '38.00')!;
     expect(second.data).toMatchObject({
       schedule: '2030-01-07T07:00:00.000Z',
       gcashRef: '',
       paymentMethod: 'cash',
     });
     expect(pageErrors).toEqual([]);
+  });
+
+  it("read the hours on the shop's clock whatever the device's zone: a browser in UTC orders at 13:00 in Manila, not at 20:00", async () => {
+    const context = await h.browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'UTC' });
+    const page = await context.newPage();
+    await clockAt(page, manila('2030-01-07', '20:00'));
+    const uid = await atCheckout(page, 'menu.html', 'Utc Customer', [biscoff]);
+    await page.fill('#order-name', 'Uma');
+    await page.fill('#order-phone', '09170000002');
+    await page.click('#confirm-order-btn');
+    await waitForToast(page, 'Ordering is only available between 12:00 PM and 7:00 PM today.');
+    // 20:00 in Manila is 12:00 in UTC: the device's own hour would have let it through.
+    expect(await page.evaluate(() => new Date().getHours())).toBe(12);
+    expect(ordersOf(uid)).toEqual([]);
+
+    await clockAt(page, manila('2030-01-07', '13:00'));
+    await page.click('#confirm-order-btn');
+    await waitForOrders(uid, 1);
+    await context.close();
   });
 
   it('a closed store refuses the order, writes nothing and keeps the cart', async () => {
@@ -351,7 +386,7 @@ describe('the checks of "Submit Order"', () => {
 
   it('an order the store refuses (a blocked account) shows the error and keeps the cart', async () => {
     const page = await shopper(MONDAY_2PM);
-    const uid = await atCheckout(page, 'menu.html', 'Blocked Customer', [vanilla]);
+    const uid = await atCheckout(page, 'menu.html', 'Blocked Customer', [biscoff]);
     await page.fill('#order-name', 'Eve');
     await page.fill('#order-phone', '09170000001');
     await h.server.engine.write(admin, {

@@ -6,8 +6,10 @@
  *   await page.goto(h.url('index.html'));
  *   await h.close();
  *
- * The server runs on a free port with its data in a temporary folder and an
- * administrator account (`ADMIN_USERNAME` / `ADMIN_PASSWORD`). The pages come
+ * The server runs on a free port with its data in a temporary folder, an
+ * administrator account (`ADMIN_USERNAME` / `ADMIN_PASSWORD`) and a clock of
+ * its own that starts on a Monday afternoon in Manila (`MONDAY_2PM`), so
+ * orders are taken at any real hour. The pages come
  * from `dist/`, which `npm run test:e2e` builds first.
  */
 import { existsSync } from 'node:fs';
@@ -25,13 +27,27 @@ export const ADMIN_PASSWORD = 'Owner-Pass-2024';
 /** The built pages: `dist/`, or another build's folder in `QUILLORA_E2E_DIST`. */
 export const DIST_DIR = process.env.QUILLORA_E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist');
 
+/** 2030-01-07 is a Monday; 2 pm in Manila lies within the ordering hours. */
+export const MONDAY_2PM = new Date('2030-01-07T14:00:00+08:00');
+
 export interface Harness {
   server: RunningServer;
   browser: Browser;
+  /**
+   * The server's clock: it starts at `MONDAY_2PM` and runs on, so the store
+   * takes orders whatever the real hour; every page the harness opens runs
+   * on the same clock.
+   */
+  now(): number;
+  /** Moves the server's clock (and that of the pages opened afterwards) to this moment; it runs on from there. */
+  setNow(at: Date | number): void;
   /** The address of a page of the shop, e.g. `url('menu.html')`. */
   url(path?: string): string;
-  /** A new page in its own browser context; closed with the harness. */
-  newPage(): Promise<Page>;
+  /**
+   * A new page in its own browser context, on the server's clock (unless
+   * `ownClock`: a test that installs its own); closed with the harness.
+   */
+  newPage(options?: { ownClock?: boolean }): Promise<Page>;
   /** A second page in the same context (same cookies and storage: another tab). */
   newTab(of: Page): Promise<Page>;
   close(): Promise<void>;
@@ -70,7 +86,9 @@ export async function startHarness(): Promise<Harness> {
     PORT: '0',
     HOST: '127.0.0.1',
   });
-  const server = await startServer(settings, { log: silentLogger });
+  let offset = MONDAY_2PM.getTime() - Date.now();
+  const now = () => Date.now() + offset;
+  const server = await startServer(settings, { log: silentLogger, now });
   let browser: Browser;
   try {
     browser = await launchChromium();
@@ -85,9 +103,14 @@ export async function startHarness(): Promise<Harness> {
   return {
     server,
     browser,
+    now,
+    setNow(at) {
+      offset = new Date(at).getTime() - Date.now();
+    },
     url: (path = 'index.html') => `${origin}/${path}`,
-    async newPage() {
+    async newPage(options = {}) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      if (!options.ownClock) await context.clock.install({ time: now() });
       contexts.push(context);
       return watchErrors(await context.newPage());
     },

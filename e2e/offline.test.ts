@@ -20,7 +20,11 @@ import { OFFLINE_TEXT } from '../app/storefront/offline';
 import { startTestServer, type TestServer } from '../platform/testing/server';
 import { precompressDir } from '../scripts/precompress';
 import { DIST_DIR, errorsOf, launchChromium, registerCustomer, waitForToast } from './harness';
-import { MONDAY_2PM, VANILLA } from './shop';
+import { MONDAY_2PM, BISCOFF } from './shop';
+
+/** The shop's clock in these journeys: from Monday 2 pm in Manila (inside the ordering hours), running on. */
+const clockStart = Date.now();
+const shopClock = () => MONDAY_2PM.getTime() + (Date.now() - clockStart);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillora-offline-'));
 const PRICING = { cone: 33, cup8: 47, cup12: 69, addon: 12, premium: 22 };
@@ -35,7 +39,10 @@ const url = (path: string) => `http://127.0.0.1:${port}/${path}`;
 
 /** Starts the server over the shared data folder, on the first start's port ever after. */
 async function startShop(dist = DIST_DIR): Promise<TestServer> {
-  server = await startTestServer({ QUILLORA_DIST_DIR: dist, PORT: String(port) }, { dataDir });
+  server = await startTestServer(
+    { QUILLORA_DIST_DIR: dist, PORT: String(port) },
+    { dataDir, now: shopClock },
+  );
   port = server.server.port;
   return server;
 }
@@ -126,7 +133,7 @@ describe('offline after a first visit', () => {
     await openPage(page, 'build.html');
     await page.locator('#lbl-cone', { hasText: 'Wafer Cone (₱33)' }).waitFor();
     await openPage(page, 'menu.html');
-    await page.evaluate((item) => window.addToCart!(item), VANILLA);
+    await page.evaluate((item) => window.addToCart!(item), BISCOFF);
     await page.click('#nav-cart-link');
     await page.locator('#cart-modal.show').waitFor();
     await page.click('#proceed-checkout-btn');
@@ -139,7 +146,7 @@ describe('offline after a first visit', () => {
     await waitForToast(page, OFFLINE_TEXT);
     expect(await page.locator('#checkout-modal').getAttribute('class')).toContain('show');
     expect(await page.inputValue('#order-name')).toBe('Olive Reyes');
-    expect((await storedCart(page)).map((i) => i.name)).toEqual(['Classic Vanilla']);
+    expect((await storedCart(page)).map((i) => i.name)).toEqual(['Biscoff Creation']);
 
     // Another tab, with no server at all: the pages come from the worker.
     const tab = await page.context().newPage();
@@ -150,7 +157,7 @@ describe('offline after a first visit', () => {
     await openPage(tab, 'build.html');
     expect(await tab.locator('#lbl-cone').textContent()).toBe('Wafer Cone (₱33)');
     expect(await tab.locator('#lbl-addon-header').textContent()).toBe('4. Add-ons (₱12 each)');
-    await tab.evaluate((item) => window.addToCart!({ ...item, name: 'Matcha Crunch' }), VANILLA);
+    await tab.evaluate((item) => window.addToCart!({ ...item, name: 'Matcha Crunch' }), BISCOFF);
     expect(await tab.locator('#cart-count-badge').first().textContent()).toBe('2');
     await openPage(tab, '');
     expect(await tab.locator('#cart-count-badge').first().textContent()).toBe('2');

@@ -4,6 +4,7 @@
  * code raced by two customers. The page's clock is fixed (Manila time).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildDescription } from '../app/lib/build-description';
 import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/cart';
 import { generateId, type WireData } from '../platform/shared/values';
@@ -26,10 +27,11 @@ const MONDAY_2PM = new Date('2030-01-07T14:00:00+08:00');
 const RED = 'rgb(198, 40, 40)';
 const GREEN = 'rgb(46, 125, 50)';
 
+/** A 16 oz coffee float creation with no toppings: ₱120. */
 const cup: CartItem = {
   type: 'build_own',
   name: 'Custom Creation',
-  desc: '12oz Cup | Chocolate | Syrup: Caramel | Mix: Oreo',
+  desc: buildDescription({ size: 'Coffee Float', base: 'Quilly Vanilla', syrup: 'Caramel', toppings: [] }),
   price: 120,
   qty: 1,
 };
@@ -147,13 +149,17 @@ describe('applying a code', () => {
   });
 
   it('expired, used-up, already-used, audience and out-of-hours codes are refused in red, leaving the applied promo', async () => {
+    // The account is made eight days before the store's time, so it is not new.
+    h.setNow(MONDAY_2PM.getTime() - 8 * 24 * 3600_000);
     const page = await customer('menu.html', 'Picky Promo');
+    h.setNow(MONDAY_2PM);
+    await page.reload();
+    await page.waitForFunction(() => typeof window.addToCart === 'function');
     const uid = await page.evaluate(() => window.currentUser!.uid);
     await createPromo('GOOD5', { type: 'flat', value: 5 });
     await createPromo('OLDNEWS', { expiry: '2030-01-07' });
     await createPromo('MAXED', { maxUses: 3, currentUses: 3 });
     await createPromo('MINE', { usedBy: ['someone-else', uid] });
-    // The page's clock runs years after the account was made: the account is not new.
     await createPromo('NEWBIES', { target: 'new_user' });
     await createPromo('NIGHT', { hourStart: 22, hourEnd: 2 });
     await createPromo('ASLEEP', { active: false });

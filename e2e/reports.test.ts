@@ -13,7 +13,7 @@ import type { Query } from '../platform/shared/query';
 import { generateId } from '../platform/shared/values';
 import { loadExcel } from '../app/console/reports/workbook';
 import { errorsOf, startHarness, type Harness } from './harness';
-import { consoleToast, gcashOrder, OWNER, ownerConsole, VANILLA } from './shop';
+import { accountFor, BISCOFF, consoleToast, gcashOrder, OWNER, ownerConsole } from './shop';
 
 let h: Harness;
 let owner: Page;
@@ -35,13 +35,37 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** Places an order as the customer's device would: `qty` Classic Vanillas, with or without a promo code. */
-async function place(userId: string, name: string, qty: number, discountCode: string | null = null) {
+/** The code the reports' orders may use: 20 % off. */
+const NEWBIE20 = {
+  code: 'NEWBIE20',
+  type: 'percent',
+  value: 20,
+  active: true,
+  maxUses: null,
+  currentUses: 0,
+  target: 'all',
+  hourStart: null,
+  hourEnd: null,
+  usedBy: [],
+  expiry: '2099-12-31',
+  createdAt: { $op: 'serverTime' },
+} as const;
+
+/**
+ * Places an order as the customer's device would: `qty` Biscoff Creations,
+ * with or without the 20 % code, by the account `account` under the name
+ * typed at the checkout.
+ */
+async function place(account: string, name: string, qty: number, discountCode: string | null = null) {
+  const userId = await accountFor(h, account);
+  const subtotal = 95 * qty;
+  const discount = discountCode ? subtotal * 0.2 : 0;
   const data = {
-    ...gcashOrder(userId, name),
-    details: { type: 'cart', items: [{ ...VANILLA, qty }] },
-    total: (95 * qty).toFixed(2),
+    ...gcashOrder(userId, name, account),
+    details: { type: 'cart', items: [{ ...BISCOFF, qty }] },
+    total: (subtotal - discount).toFixed(2),
     discountCode,
+    discountAmount: discount.toFixed(2),
   };
   const placed = await h.server.engine.write(
     { uid: userId, admin: false },
@@ -103,7 +127,7 @@ let waiting = '';
 
 describe('sales reports', () => {
   it('with only an order in progress: the export finds nothing; a custom range with an empty field reads nothing', async () => {
-    waiting = await place('rep-cara', 'Cara Waits', 1);
+    waiting = await place('Cara Waits', 'Cara Waits', 1);
     await owner.locator('#report-results').waitFor({ state: 'hidden' });
     expect(await owner.locator('#custom-date-inputs').isHidden()).toBe(true);
 
@@ -154,12 +178,18 @@ describe('sales reports', () => {
       expect.stringMatching(/^#\d{5}$/),
     ]);
     expect(rowValues(sheet, 5)).toEqual(['', '', '', '', 'TOTAL COMPLETED:', 0]);
-    expect(rowValues(sheet, 9).slice(2)).toEqual(['Cara Waits', 'None', '1× Classic Vanilla', 95]);
+    expect(rowValues(sheet, 9).slice(2)).toEqual(['Cara Waits', 'None', '1× Biscoff Creation', 95]);
   });
 
   it('with completed orders: the summary, and the workbook with its rows, types, styles and widths', async () => {
-    const first = await place('rep-ana', 'Ana <b>Cruz</b>', 2, 'NEWBIE20');
-    const second = await place('rep-ben', 'Ben Tan', 1);
+    await h.server.engine.write(OWNER, {
+      op: 'add',
+      collection: 'promo_codes',
+      id: generateId(),
+      data: { ...NEWBIE20, usedBy: [] },
+    });
+    const first = await place('Ana Cruz', 'Ana <b>Cruz</b>', 2, 'NEWBIE20');
+    const second = await place('Ben Tan', 'Ben Tan', 1);
     await setStatus(first, 'Completed');
     await setStatus(second, 'Completed');
 
@@ -169,7 +199,7 @@ describe('sales reports', () => {
     expect(await owner.locator('#report-results').isVisible()).toBe(true);
     expect(await owner.locator('#report-label').textContent()).toBe('(Today)');
     expect(await owner.locator('#report-total-orders').textContent()).toBe('2');
-    expect(await owner.locator('#report-total-revenue').textContent()).toBe('₱285.00');
+    expect(await owner.locator('#report-total-revenue').textContent()).toBe('₱247.00');
     expect(await owner.locator('#run-report-btn').textContent()).toContain('Run Report');
     expect(await owner.locator('#run-report-btn').isEnabled()).toBe(true);
 
@@ -196,7 +226,7 @@ describe('sales reports', () => {
       secondAt,
       'Ben Tan',
       'None',
-      '1× Classic Vanilla',
+      '1× Biscoff Creation',
       95,
     ]);
     expect(rowValues(sheet, 6)).toEqual([
@@ -204,10 +234,10 @@ describe('sales reports', () => {
       firstAt,
       'Ana <b>Cruz</b>',
       'NEWBIE20',
-      '2× Classic Vanilla',
-      190,
+      '2× Biscoff Creation',
+      152,
     ]);
-    expect(rowValues(sheet, 7)).toEqual(['', '', '', '', 'TOTAL COMPLETED:', 285]);
+    expect(rowValues(sheet, 7)).toEqual(['', '', '', '', 'TOTAL COMPLETED:', 247]);
     expect(rowValues(sheet, 8)).toEqual([]);
     expect(rowValues(sheet, 9)).toEqual(['CANCELLED ORDERS']);
     expect(rowValues(sheet, 10)).toEqual([...header, 'Amount Lost']);
@@ -216,7 +246,7 @@ describe('sales reports', () => {
       cancelledAt,
       'Cara Waits',
       'None',
-      '1× Classic Vanilla',
+      '1× Biscoff Creation',
       95,
     ]);
     expect(sheet.rowCount).toBe(11);

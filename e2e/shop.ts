@@ -12,25 +12,48 @@
 import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/cart';
 import { generateId, type WireWriteData } from '../platform/shared/values';
+import { loginIdentity } from '../config/identity';
 import {
   ADMIN_PASSWORD,
   ADMIN_USERNAME,
+  MONDAY_2PM,
   registerCustomer,
   submitAuth,
   waitSignedIn,
   type Harness,
 } from './harness';
 
-/** 2030-01-07 is a Monday; 2 pm in Manila lies within the ordering hours. */
-export const MONDAY_2PM = new Date('2030-01-07T14:00:00+08:00');
+export { MONDAY_2PM };
 export const OWNER = { uid: 'e2e-owner', admin: true };
-export const VANILLA: CartItem = {
+/** A menu item at its listed price: one 12 oz Biscoff Creation, ₱95. */
+export const BISCOFF: CartItem = {
   type: 'menu_item',
-  name: 'Classic Vanilla',
-  desc: 'Regular',
+  name: 'Biscoff Creation',
+  desc: '12 oz Cup',
   price: 95,
   qty: 1,
 };
+
+/** A customer's account with this display name, made once per harness; gives its uid. */
+export async function accountFor(h: Harness, name: string): Promise<string> {
+  const known = accountsMade.get(h) ?? new Map<string, string>();
+  accountsMade.set(h, known);
+  const uid = known.get(name);
+  if (uid) return uid;
+  const identity = loginIdentity(name, LOGIN_DOMAIN);
+  const { accounts } = h.server;
+  const session = await accounts
+    .register(identity, CUSTOMER_PASSWORD, 'e2e', name)
+    .catch(() => accounts.signIn(identity, CUSTOMER_PASSWORD, 'e2e'));
+  known.set(name, session.account.uid);
+  return session.account.uid;
+}
+
+/** The accounts `accountFor` made, by harness and name, so a second order needs no sign-in. */
+const accountsMade = new WeakMap<Harness, Map<string, string>>();
+
+const LOGIN_DOMAIN = 'accounts.quillora.ph';
+const CUSTOMER_PASSWORD = 'Sundae2024';
 
 /** A customer's page in Manila with the clock fixed at Monday 2 pm, registered and signed in. */
 export async function manilaCustomer(
@@ -51,9 +74,9 @@ export async function manilaCustomer(
   return { page, uid };
 }
 
-/** Places an order of one Classic Vanilla through the cart and the checkout modal. */
+/** Places an order of one Biscoff Creation through the cart and the checkout modal. */
 export async function checkout(page: Page, method: 'cash' | 'gcash', name: string): Promise<void> {
-  await page.evaluate((item) => window.addToCart!(item), VANILLA);
+  await page.evaluate((item) => window.addToCart!(item), BISCOFF);
   await page.click('#nav-cart-link');
   await page.locator('#cart-modal.show').waitFor();
   await page.click('#proceed-checkout-btn');
@@ -106,18 +129,22 @@ export async function consoleToast(owner: Page, text: string): Promise<void> {
   await owner.locator('#admin-toast-container .quillora-toast', { hasText: text }).first().waitFor();
 }
 
-/** A GCash order record as a customer's device places it, waiting for verification. */
-export function gcashOrder(userId: string, customerName: string): WireWriteData {
+/**
+ * A GCash order record as a customer's device places it, waiting for
+ * verification: under the account's display name (`username`, the customer's
+ * name unless given) and the name typed at the checkout.
+ */
+export function gcashOrder(userId: string, customerName: string, username = customerName): WireWriteData {
   return {
     userId,
-    username: customerName,
+    username,
     orderNumber: '#' + String(10000 + Math.floor(Math.random() * 90000)),
     customerName,
     customerPhone: '0900',
     paymentMethod: 'gcash',
     gcashRef: '123',
-    schedule: new Date().toISOString(),
-    details: { type: 'cart', items: [{ ...VANILLA }] },
+    schedule: MONDAY_2PM.toISOString(),
+    details: { type: 'cart', items: [{ ...BISCOFF }] },
     total: '95.00',
     discountCode: null,
     discountAmount: '0.00',
@@ -128,8 +155,9 @@ export function gcashOrder(userId: string, customerName: string): WireWriteData 
   };
 }
 
-/** Places a GCash order for a customer straight through the store, as their device would. */
-export function placeDirect(h: Harness, userId: string, customerName: string) {
+/** Places a GCash order for a customer (an account of that name) straight through the store, as their device would. */
+export async function placeDirect(h: Harness, customerName: string) {
+  const userId = await accountFor(h, customerName);
   return h.server.engine.write(
     { uid: userId, admin: false },
     { op: 'add', collection: 'orders', id: generateId(), data: gcashOrder(userId, customerName) },

@@ -38,7 +38,7 @@ interface TrackView {
 async function pausedHomePage(
   options: { reducedMotion?: 'reduce' } = {},
 ): Promise<{ page: Page; videos: string[] }> {
-  const page = await h.newPage();
+  const page = await h.newPage({ ownClock: true });
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: options.reducedMotion });
   const videos: string[] = [];
   page.on('request', (req: Request) => {

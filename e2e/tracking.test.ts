@@ -58,10 +58,16 @@ async function placeOrder(c: Customer, orderNumber: string): Promise<string> {
     details: {
       type: 'cart',
       items: [
-        { type: 'menu_item', name: 'Classic Vanilla', desc: 'Regular | Extra: Oreo', price: 110, qty: 2 },
+        {
+          type: 'menu_item',
+          name: 'Biscoff Creation',
+          desc: '12 oz Cup | Extra: Sprinkles',
+          price: 105,
+          qty: 2,
+        },
       ],
     },
-    total: '220.00',
+    total: '210.00',
     discountCode: null,
     discountAmount: '0.00',
     status: 'Pending Verification',
@@ -142,7 +148,7 @@ describe('order tracking', () => {
       'Payment: GCASH | Status: Ready for Pickup',
     );
     expect(await page.locator('#receipt-content tbody tr').allTextContents()).toEqual([
-      '2x Classic Vanilla₱220.00',
+      '2x Biscoff Creation₱210.00',
     ]);
     await page.click('#receipt-modal .close-modal');
     await page.locator('#receipt-modal').waitFor({ state: 'hidden' });
@@ -168,7 +174,7 @@ describe('the rating prompt', () => {
     await ratingPrompt(page).locator('.modal-content').waitFor({ state: 'visible' });
     expect(await page.locator('#rating-modal .rating-lead').textContent()).toBe('Order #20001 is complete.');
     expect(await page.locator('#rating-order-details .rating-total').textContent()).toBe(
-      'Total Paid: ₱220.00',
+      'Total Paid: ₱210.00',
     );
     await expect.poll(() => chatFlags(ben)).toEqual([true, true]);
 

@@ -11,7 +11,14 @@
  */
 import { allById, h } from '../lib/dom';
 import { toMoneyText } from '../lib/money';
-import { cartSubtotal, orderTotals, promoDiscount, type OrderTotals } from '../lib/order-amounts';
+import {
+  cartSubtotal,
+  cataloguePrices,
+  orderTotals,
+  promoDiscount,
+  type OrderTotals,
+} from '../lib/order-amounts';
+import type { Price, PriceField } from '../lib/prices';
 import { getCurrentUser } from './accounts';
 import { closeModal, openModal, showToast } from './shell';
 
@@ -133,6 +140,21 @@ export function saveCart(): void {
 // ---------------------------------------------------------------- arithmetic
 
 /** The cart's subtotal, discount and final total: the shop's one rule, which the store also applies to orders. */
+/**
+ * The cart's lines at these prices in force: each line's unit price as the
+ * catalogue gives it now (the items and quantities kept). A line the
+ * catalogue prices two ways (the two coffee floats) keeps its price when it
+ * is one of them; a line the catalogue does not know keeps its price (the
+ * store refuses it with its own sentence).
+ */
+export function repricedCart(items: readonly CartItem[], prices: Record<PriceField, Price>): CartItem[] {
+  return items.map((item) => {
+    const now = cataloguePrices(item, prices);
+    if (now.length === 0 || now.includes(item.price)) return { ...item };
+    return { ...item, price: now[0] as number };
+  });
+}
+
 export type CartTotals = OrderTotals;
 
 export { cartSubtotal, promoDiscount };

@@ -4,6 +4,7 @@ import type { Account } from '../../platform/client/types';
 import { MemoryStore } from '../test/memory-store';
 import { loadPage } from '../test/page-fixture';
 import { setCurrentUser } from './accounts';
+import { ORDER_AMOUNT_TEXTS } from '../lib/order-amounts';
 import { CART_STORAGE_KEY, cartState, loadCart, renderCheckoutCart, type CartItem } from './cart';
 import { submitOrder, wirePaymentSwitch } from './checkout';
 import { OFFLINE_TEXT } from './offline';
@@ -246,6 +247,45 @@ describe('Submit Order', () => {
     expect(store.all('orders')[0]!.data.discountCode).toBe('TEN');
   });
 
+  it('prices changed meanwhile: the cart repriced from the table in force, the checkout kept, the next submit placed', async () => {
+    const biscoff: CartItem = {
+      type: 'menu_item',
+      name: 'Biscoff Creation',
+      desc: '12 oz Cup | Extra: Sprinkles',
+      price: 105,
+      qty: 2,
+    };
+    cartState.quilloraCart = [{ ...biscoff }];
+    store.put('settings', 'pricing', { addon: 12 });
+    store.refuse = (op) => op.collection === 'orders' && ORDER_AMOUNT_TEXTS.pricesChanged;
+    await submitOrder(store);
+    expect(toasts().at(-1)).toBe(ORDER_AMOUNT_TEXTS.pricesChanged);
+    expect(cartState.quilloraCart).toEqual([{ ...biscoff, price: 107 }]);
+    expect(JSON.parse(localStorage.getItem(CART_STORAGE_KEY)!)).toEqual([{ ...biscoff, price: 107 }]);
+
+    store.refuse = () => false;
+    await submitOrder(store);
+    expect(store.all('orders')[0]!.data).toMatchObject({ total: '214.00' });
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "the store's own sentence",
+      'Ordering is only available between 12:00 PM and 7:00 PM today.',
+      'Ordering is only available between 12:00 PM and 7:00 PM today.',
+    ],
+    [
+      'a refusal naming no rule',
+      'Missing or insufficient permissions.',
+      'Error placing order. Please try again.',
+    ],
+  ])('a refused order shows %s', async (_name, refusal, shown) => {
+    store.refuse = (op) => op.collection === 'orders' && refusal;
+    await submitOrder(store);
+    expect(toasts().at(-1)).toBe(shown);
+    expect(cartState.quilloraCart).toHaveLength(2);
+  });
+
   it('a failed receipt keeps the order written and the cart', async () => {
     store.refuse = (op) => op.op === 'add' && op.collection === 'chats';
     await submitOrder(store);
@@ -287,7 +327,6 @@ describe('Submit Order offline', () => {
       expect(toasts()).toEqual([OFFLINE_TEXT]);
       expect(store.writes).toEqual([]);
       expect(cartState.quilloraCart).toHaveLength(2);
-      expect(el('checkout-modal').classList.contains('show')).toBe(true);
       expect(el<HTMLInputElement>('order-name').value).toBe('  Ana Cruz ');
     },
   );

@@ -13,10 +13,13 @@
  * cannot be reached it only says so (`OFFLINE_TEXT`), keeping the cart and
  * the open checkout.
  */
-import { serverTime } from '../../platform/client/index';
+import { serverTime, StoreError } from '../../platform/client/index';
+import { PERMISSION_DENIED } from '../../platform/shared/errors';
 import type { Account, Platform, Store } from '../../platform/client/types';
 import { allById } from '../lib/dom';
 import { publicSettings } from '../lib/config';
+import { ORDER_AMOUNT_TEXTS } from '../lib/order-amounts';
+import { pricesInForce } from '../lib/prices';
 import {
   CHECKOUT_TEXTS,
   checkoutRefusal,
@@ -28,7 +31,7 @@ import {
 } from '../lib/placement';
 import { getCurrentUser } from './accounts';
 import { isShopOffline, OFFLINE_TEXT, type MaybeConnected, type StreamState } from './offline';
-import { cartState, computeCartTotals, emptyCart, renderCheckoutCart } from './cart';
+import { cartState, computeCartTotals, emptyCart, renderCheckoutCart, repricedCart, saveCart } from './cart';
 import { confirmAppliedPromo, countPromoUse, settleCountedUse, type PromoCheck } from './promo';
 import { closeModal, openModal, showToast } from './shell';
 
@@ -246,11 +249,45 @@ export async function submitOrder(store: Store, stream?: StreamState): Promise<v
   try {
     await placeOrder(store, account, form);
   } catch (err) {
-    console.error('[Quillora] placing the order failed', err);
-    showToast(isShopOffline(stream) ? OFFLINE_TEXT : CHECKOUT_TEXTS.failed, 'error');
+    if (isShopOffline(stream)) {
+      showToast(OFFLINE_TEXT, 'error');
+    } else if (refusedBecausePricesChanged(err)) {
+      await repriceCart(store);
+      showToast(ORDER_AMOUNT_TEXTS.pricesChanged, 'error');
+    } else if (
+      err instanceof StoreError &&
+      err.code === 'permission-denied' &&
+      err.message !== PERMISSION_DENIED
+    ) {
+      // The store's own sentence: what in the order it refused (hours, a name too long, ...).
+      showToast(err.message, 'error');
+    } else {
+      console.error('[Quillora] placing the order failed', err);
+      showToast(CHECKOUT_TEXTS.failed, 'error');
+    }
   } finally {
     placing = false;
     setSubmitBusy(false);
+  }
+}
+
+function refusedBecausePricesChanged(err: unknown): boolean {
+  return err instanceof StoreError && err.message === ORDER_AMOUNT_TEXTS.pricesChanged;
+}
+
+/**
+ * The cart at the prices in force now (items and quantities kept), saved
+ * and drawn again; the checkout stays open to submit again. A failed read
+ * of the price table leaves the cart as it was.
+ */
+async function repriceCart(store: Store): Promise<void> {
+  try {
+    const snap = await store.doc('settings', 'pricing').get();
+    cartState.quilloraCart = repricedCart(cartState.quilloraCart, pricesInForce(snap.data()));
+    saveCart();
+    renderCheckoutCart();
+  } catch (err) {
+    console.error('[Quillora] reading the prices failed', err);
   }
 }
 

@@ -44,8 +44,11 @@ export class MemoryStore implements Store {
   readonly docs = new Map<string, Map<string, WireData>>();
   /** Every write that was carried out, in order. */
   readonly writes: MemoryOp[] = [];
-  /** Return true to refuse an operation (it rejects with "permission-denied"). */
-  refuse: (op: MemoryOp) => boolean = () => false;
+  /**
+   * Return true to refuse an operation (it rejects with "permission-denied"),
+   * or the sentence the store's rule would refuse it with.
+   */
+  refuse: (op: MemoryOp) => boolean | string = () => false;
   /** Awaited before every operation; replace it to hold operations back. */
   before: (op: MemoryOp) => Promise<void> = () => Promise.resolve();
   private nextId = 1;
@@ -89,10 +92,20 @@ export class MemoryStore implements Store {
 
   async run<T>(op: MemoryOp, act: () => T): Promise<T> {
     await this.before(op);
-    if (this.refuse(op)) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+    this.refuseIfTold(op);
     const out = act();
     if (op.op === 'add' || op.op === 'set' || op.op === 'update') this.writes.push(op);
     return out;
+  }
+
+  /** Throws the refusal `refuse` asks for, if any. */
+  refuseIfTold(op: MemoryOp): void {
+    const refusal = this.refuse(op);
+    if (refusal === false) return;
+    throw new StoreError(
+      'permission-denied',
+      refusal === true ? 'Missing or insufficient permissions.' : refusal,
+    );
   }
 
   generateId(): string {
@@ -237,8 +250,7 @@ class MemoryBatch implements WriteBatch {
   async commit(): Promise<void> {
     for (const op of this.ops) {
       await this.store.before(op);
-      if (this.store.refuse(op))
-        throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+      this.store.refuseIfTold(op);
       if (op.op === 'update' && !this.store.table(op.collection).has(op.id))
         throw new StoreError('not-found', 'No such document.');
     }

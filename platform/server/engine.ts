@@ -42,7 +42,7 @@ import {
   type Caller,
   type Lookup,
 } from './rules';
-import { StoreError } from '../shared/errors';
+import { PERMISSION_DENIED, StoreError } from '../shared/errors';
 
 export type { Caller } from './rules';
 
@@ -71,7 +71,7 @@ export interface EngineOptions {
 export const MAX_DOC_BYTES = 256 * 1024;
 const MAX_DEPTH = 32;
 
-export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
+export { PERMISSION_DENIED };
 
 const denied = (): StoreError => new StoreError('permission-denied', PERMISSION_DENIED);
 const invalid = (message: string): StoreError => new StoreError('invalid-argument', message);
