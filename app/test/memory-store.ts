@@ -28,6 +28,7 @@ import {
   type DocumentData,
   type QueryRef,
   type QuerySnapshot,
+  type AggregateField,
   type Store,
   type WriteBatch,
 } from '../../platform/client/types';
@@ -158,6 +159,22 @@ class MemoryQuery implements QueryRef {
         forEach: (cb) => docs.forEach(cb),
       };
     });
+  }
+
+  async aggregate<T extends Record<string, AggregateField>>(spec: T): Promise<{ [K in keyof T]: number }> {
+    const snap = await this.get();
+    const out: Record<string, number> = {};
+    for (const [name, a] of Object.entries(spec)) {
+      out[name] =
+        a.op === 'count'
+          ? snap.size
+          : snap.docs.reduce((total, d) => {
+              const v = d.data()[a.field];
+              const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+              return total + (Number.isFinite(n) ? n : 0);
+            }, 0);
+    }
+    return out as { [K in keyof T]: number };
   }
 
   watch(): () => void {

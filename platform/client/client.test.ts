@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverTime, Timestamp, type QuerySnapshot } from '.';
+import { count, serverTime, sum, Timestamp, type QuerySnapshot } from '.';
 import { eventually, startTestServer, type TestServer } from '../testing/server';
 import type { NodePlatform } from '../testing/node-client';
 
@@ -228,6 +228,26 @@ describe('one-time reads of selected fields', () => {
     const w = record((cb, err) => admin.store.collection('subscribers').select('name').watch(cb, err));
     await eventually(() => w.errors[0]);
     expect(w.errors[0]).toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('aggregate reads', () => {
+  it('count and sum on the server for a reader who may list, and report a refusal to one who may not', async () => {
+    const visitor = t.client();
+    for (const [email, name] of [
+      ['sum1@example.com', 'One'],
+      ['sum2@example.com', 'Two'],
+    ]) {
+      await visitor.store.doc('subscribers', email!).set({ email, name, subscribedAt: serverTime() });
+    }
+    const all = await admin.store.collection('subscribers').get();
+    const figures = await admin.store
+      .collection('subscribers')
+      .aggregate({ n: count(), nothing: sum('name') });
+    expect(figures).toEqual({ n: all.size, nothing: 0 });
+    await expect(visitor.store.collection('subscribers').aggregate({ n: count() })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 });
 

@@ -33,6 +33,7 @@ import {
   type QueryDocSnapshot,
   type QueryRef,
   type QuerySnapshot,
+  type AggregateField,
   type Store,
   type WriteBatch,
 } from './types';
@@ -96,6 +97,15 @@ export class ClientStore implements Store {
     const answer = await this.conn.request({ t: 'get', collection, id }, { timeoutMs: READ_TIMEOUT_MS });
     if (answer.t !== 'doc') throw new StoreError('internal', 'Unexpected answer from the store.');
     return answer.doc ? snapshotOf(answer.doc.id, answer.doc.data, false) : missing(id);
+  }
+
+  async readAggregate(q: Query, spec: Record<string, AggregateField>): Promise<Record<string, number>> {
+    const answer = await this.conn.request(
+      { t: 'aggregate', q, aggregate: spec },
+      { timeoutMs: READ_TIMEOUT_MS },
+    );
+    if (answer.t !== 'aggregate') throw new StoreError('internal', 'Unexpected answer from the store.');
+    return { ...answer.values };
   }
 
   async readQuery(q: Query): Promise<QuerySnapshot> {
@@ -347,6 +357,11 @@ class QueryReference implements QueryRef {
 
   get(): Promise<QuerySnapshot> {
     return this.store.readQuery(this.q);
+  }
+
+  async aggregate<T extends Record<string, AggregateField>>(spec: T): Promise<{ [K in keyof T]: number }> {
+    const { select: _select, ...q } = this.q;
+    return (await this.store.readAggregate(q, spec)) as { [K in keyof T]: number };
   }
 
   watch(onNext: (snap: QuerySnapshot) => void, onError?: (err: StoreError) => void): () => void {

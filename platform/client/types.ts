@@ -43,6 +43,19 @@ export interface QuerySnapshot<T = DocumentData> {
   forEach(cb: (doc: QueryDocSnapshot<T>) => void): void;
 }
 
+/** One figure of an aggregate read (see `count` and `sum`). */
+export type AggregateField = { op: 'count' } | { op: 'sum'; field: string };
+
+/** The number of documents, as an aggregate figure. */
+export function count(): AggregateField {
+  return { op: 'count' };
+}
+
+/** The sum of a field over the documents, as an aggregate figure. */
+export function sum(field: string): AggregateField {
+  return { op: 'sum', field };
+}
+
 export interface QueryRef {
   where(field: string, op: FilterOp, value: unknown): QueryRef;
   orderBy(field: string, direction?: 'asc' | 'desc'): QueryRef;
@@ -53,6 +66,15 @@ export interface QueryRef {
    */
   select(...fields: string[]): QueryRef;
   get(): Promise<QuerySnapshot>;
+  /**
+   * Figures over the documents the query reads, computed by the store
+   * without sending them: `count()` counts them, `sum(field)` adds the
+   * field's numbers and decimal texts ("95.00"). Resolves with one number
+   * a name.
+   *
+   *   const { orders, revenue } = await q.aggregate({ orders: count(), revenue: sum('total') });
+   */
+  aggregate<T extends Record<string, AggregateField>>(spec: T): Promise<{ [K in keyof T]: number }>;
   /** Starts a live query; returns the function that stops it (calling it again does nothing). */
   watch(onNext: (snap: QuerySnapshot) => void, onError?: (err: StoreError) => void): () => void;
 }

@@ -15,7 +15,13 @@
  * Every read, write and delivery passes the contract's rules (rules.ts).
  */
 import type { CollectionContract, StoreContract } from '../shared/contract';
-import type { WireChange, WireDoc, WriteOp } from '../shared/protocol';
+import {
+  aggregateSpecError,
+  type AggregateSpec,
+  type WireChange,
+  type WireDoc,
+  type WriteOp,
+} from '../shared/protocol';
 import {
   indexKey,
   isValidCollectionName,
@@ -469,29 +475,6 @@ export function batchError(ops: unknown): string | null {
   for (const op of ops) {
     const problem = writeOpError(op);
     if (problem) return problem;
-  }
-  return null;
-}
-
-/** What an aggregate read computes, by the name its answer gives each figure. */
-export type AggregateSpec = Record<string, { op: 'count' } | { op: 'sum'; field: string }>;
-
-/** The most figures one aggregate read may compute. */
-export const MAX_AGGREGATES = 8;
-
-export function aggregateSpecError(spec: unknown): string | null {
-  if (typeof spec !== 'object' || spec === null || Array.isArray(spec))
-    return 'An aggregate names its figures.';
-  const entries = Object.entries(spec as Record<string, unknown>);
-  if (entries.length < 1 || entries.length > MAX_AGGREGATES)
-    return `An aggregate computes 1 to ${MAX_AGGREGATES} figures.`;
-  for (const [alias, a] of entries) {
-    if (!isValidFieldName(alias)) return 'An aggregate figure needs a valid name.';
-    const op = (a as { op?: unknown } | null)?.op;
-    if (op === 'count') continue;
-    const field = (a as { field?: unknown }).field;
-    if (op !== 'sum' || typeof field !== 'string' || !isValidFieldName(field))
-      return `The figure ${alias} is neither a count nor a sum of a valid field.`;
   }
   return null;
 }

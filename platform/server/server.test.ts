@@ -358,6 +358,12 @@ describe('malformed stream messages', () => {
       { rid: 10 },
     ],
     ['an ordering given as text', { t: 'query', rid: 11, q: { ...q, orderBy: 'total' } }, { rid: 11 }],
+    [
+      'an aggregate figure that is neither a count nor a sum',
+      { t: 'aggregate', rid: 40, q, aggregate: { n: { op: 'avg', field: 'total' } } },
+      { rid: 40 },
+    ],
+    ['an aggregate with no figures', { t: 'aggregate', rid: 41, q, aggregate: {} }, { rid: 41 }],
     ['a selection given as text', { t: 'query', rid: 12, q: { ...q, select: 'total' } }, { rid: 12 }],
     ['a query with a field of no query', { t: 'query', rid: 13, q: { ...q, limit: 5 } }, { rid: 13 }],
     ['a write id given as a number', { t: 'write', rid: 14, wid: 12345678, w }, { rid: 14 }],

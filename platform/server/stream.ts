@@ -358,6 +358,14 @@ export class StreamServer {
         return this.read(reply, msg.rid, () =>
           listOf(`{"t":"docs","rid":${msg.rid},"docs":[`, engine.query(peer.caller, msg.q)),
         );
+      case 'aggregate':
+        return this.read(reply, msg.rid, () =>
+          textOf({
+            t: 'aggregate',
+            rid: msg.rid,
+            values: engine.aggregate(peer.caller, msg.q, msg.aggregate),
+          }),
+        );
       case 'write':
         return this.write(peer, reply, msg.rid, msg.wid, [msg.w], false);
       case 'batch':

@@ -7,7 +7,7 @@
  * changes a write causes before that write's `ack`, so a page's own live
  * queries always hold the confirmed version by the time the write resolves.
  */
-import { isValidCollectionName, isValidDocId, queryError, type Query } from './query';
+import { isValidCollectionName, isValidDocId, isValidFieldName, queryError, type Query } from './query';
 import type { WireData, WireWriteData } from './values';
 
 export const STREAM_PATH = '/api/stream';
@@ -24,6 +24,8 @@ export type WriteOp =
 export type ClientMessage =
   | { t: 'get'; rid: number; collection: string; id: string }
   | { t: 'query'; rid: number; q: Query }
+  /** Counts and sums over a query's documents, computed by the store; answered by `aggregate`. */
+  | { t: 'aggregate'; rid: number; q: Query; aggregate: AggregateSpec }
   /** `wid` names the write: the server answers a repeated `wid` (a resend after a drop) with its first answer. */
   | { t: 'write'; rid: number; wid: string; w: WriteOp }
   /** Writes committed all together or not at all; answered by one `acks`, or the first refusal. */
@@ -70,6 +72,8 @@ export type ServerMessage =
   | { t: 'hello'; serverTime: number; account: AccountInfo | null }
   | { t: 'doc'; rid: number; doc: WireDoc | null }
   | { t: 'docs'; rid: number; docs: WireDoc[] }
+  /** The figures of an aggregate read, by the names the request gave them. */
+  | { t: 'aggregate'; rid: number; values: Record<string, number> }
   /** A committed write; `changed` is false only for a delete of a document that was not there. */
   | { t: 'ack'; rid: number; id: string; v: number; changed?: boolean }
   /** A committed batch: one entry a write, in the batch's order. */
@@ -83,6 +87,34 @@ export type ServerMessage =
 /** WebSocket close code: the session this connection acted for has ended. */
 export const CLOSE_SIGNED_OUT = 4001;
 
+/** What an aggregate read computes, by the name its answer gives each figure. */
+export type AggregateSpec = Record<string, { op: 'count' } | { op: 'sum'; field: string }>;
+
+/** The most figures one aggregate read may compute. */
+export const MAX_AGGREGATES = 8;
+
+/** The problem with an aggregate's figures, or null when each is a count or a sum of a named field. */
+export function aggregateSpecError(spec: unknown): string | null {
+  if (!isPlainObject(spec)) return 'An aggregate names its figures.';
+  const entries = Object.entries(spec);
+  if (entries.length < 1 || entries.length > MAX_AGGREGATES)
+    return `An aggregate computes 1 to ${MAX_AGGREGATES} figures.`;
+  for (const [alias, a] of entries) {
+    if (!isValidFieldName(alias)) return 'An aggregate figure needs a valid name.';
+    if (isPlainObject(a) && a.op === 'count' && Object.keys(a).length === 1) continue;
+    if (
+      isPlainObject(a) &&
+      a.op === 'sum' &&
+      typeof a.field === 'string' &&
+      isValidFieldName(a.field) &&
+      Object.keys(a).length === 2
+    )
+      continue;
+    return `The figure ${alias} is neither a count nor a sum of a valid field.`;
+  }
+  return null;
+}
+
 /** What is wrong with a message from a page, with the request or live-query id it carried, if valid. */
 export interface MessageProblem {
   message: string;
@@ -94,6 +126,7 @@ export interface MessageProblem {
 const MESSAGE_FIELDS: Readonly<Record<ClientMessage['t'], readonly string[]>> = {
   get: ['rid', 'collection', 'id'],
   query: ['rid', 'q'],
+  aggregate: ['rid', 'q', 'aggregate'],
   write: ['rid', 'wid', 'w'],
   batch: ['rid', 'wid', 'ws'],
   watch: ['sid', 'q'],
@@ -146,6 +179,8 @@ function bodyError(m: Record<string, unknown>): string | null {
     case 'query':
     case 'watch':
       return strictQueryError(m.q);
+    case 'aggregate':
+      return strictQueryError(m.q) ?? aggregateSpecError(m.aggregate);
     case 'write':
       return writeIdError(m.wid) ?? writeOpShapeError(m.w);
     case 'batch': {

@@ -37,12 +37,26 @@ function fakeStore(rows: DocumentData[]) {
   const store = {
     collection(name: string) {
       const parts: string[] = [];
-      const bounds: Array<(ms: number) => boolean> = [];
+      const bounds: Array<(data: DocumentData) => boolean> = [];
+      const stamp = (data: DocumentData) => (data.timestamp as Timestamp).toMillis();
+      const read = async () => {
+        if (state.hold) await new Promise<void>((go) => waiting.push(go));
+        if (state.fail) throw new Error('unavailable');
+        return rows
+          .map((data, i) => ({ id: `o${i}`, exists: true as const, pending: false, data: () => data }))
+          .filter((d) => bounds.every((ok) => ok(d.data())))
+          .sort((a, b) => stamp(b.data()) - stamp(a.data()));
+      };
       const q = {
-        where(field: string, op: string, value: Timestamp) {
-          parts.push(`${field} ${op} ${new Date(value.toMillis()).toString().slice(4, 24)}`);
-          const ms = value.toMillis();
-          bounds.push(op === '>=' ? (t) => t >= ms : (t) => t <= ms);
+        where(field: string, op: string, value: Timestamp | string) {
+          if (op === '==') {
+            parts.push(`${field} == ${String(value)}`);
+            bounds.push((data) => data[field] === value);
+            return q;
+          }
+          const ms = (value as Timestamp).toMillis();
+          parts.push(`${field} ${op} ${new Date(ms).toString().slice(4, 24)}`);
+          bounds.push(op === '>=' ? (data) => stamp(data) >= ms : (data) => stamp(data) <= ms);
           return q;
         },
         orderBy(field: string, dir: string) {
@@ -55,16 +69,27 @@ function fakeStore(rows: DocumentData[]) {
         },
         async get() {
           log.push(`${name}: ${parts.join(', ')}`);
-          if (state.hold) await new Promise<void>((go) => waiting.push(go));
-          if (state.fail) throw new Error('unavailable');
-          const docs = rows
-            .map((data, i) => ({ id: `o${i}`, exists: true as const, pending: false, data: () => data }))
-            .filter((d) => bounds.every((ok) => ok((d.data().timestamp as Timestamp).toMillis())))
-            .sort(
-              (a, b) =>
-                (b.data().timestamp as Timestamp).toMillis() - (a.data().timestamp as Timestamp).toMillis(),
-            );
+          const docs = await read();
           return { docs, size: docs.length, empty: docs.length === 0, changes: [], forEach() {} };
+        },
+        /** Counts and sums as the store does: numbers and decimal texts add, anything else nothing. */
+        async aggregate(spec: Record<string, { op: string; field?: string }>) {
+          const figures = Object.entries(spec).map(([k, a]) => `${k} ${a.op}${a.field ? ` ${a.field}` : ''}`);
+          log.push(`${name}: ${parts.join(', ')}, ${figures.join(', ')}`);
+          const docs = await read();
+          const out: Record<string, number> = {};
+          for (const [k, a] of Object.entries(spec)) {
+            out[k] =
+              a.op === 'count'
+                ? docs.length
+                : docs.reduce((total, d) => {
+                    const v = d.data()[a.field!];
+                    const n =
+                      typeof v === 'number' ? v : /^\s*\d+(\.\d+)?\s*$/.test(String(v)) ? Number(v) : 0;
+                    return total + n;
+                  }, 0);
+          }
+          return out;
         },
       };
       return q;
@@ -120,12 +145,18 @@ beforeEach(() => loadPage('admin.html'));
 afterEach(() => vi.restoreAllMocks());
 
 describe('Run Report', () => {
-  it('reads the period by timestamp, newest first, and shows the completed count and revenue', async () => {
+  it('shows the revenue rounded to centavos', async () => {
+    const { reports } = setup([order('Completed', '0.10'), order('Completed', '0.20')]);
+    await reports.generateReport();
+    expect(panel()).toEqual([false, '(Today)', '2', '₱0.30']);
+  });
+
+  it('has the store count the period’s completed orders and add their totals, and shows both', async () => {
     const { reports, log, toasts } = setup([...TODAY, order('Completed', '500.00', 9)]);
     expect(panel()).toEqual([true, '', '0', '₱0.00']);
     await reports.generateReport();
     expect(log).toEqual([
-      'orders: timestamp >= Jan 10 2030 00:00:00, timestamp <= Jan 10 2030 23:59:59, by timestamp desc, select status total',
+      'orders: status == Completed, timestamp >= Jan 10 2030 00:00:00, timestamp <= Jan 10 2030 23:59:59, count count, revenue sum total',
     ]);
     expect(panel()).toEqual([false, '(Today)', '2', '₱215.00']);
     expect(toasts()).toEqual(['success: Report generated!']);

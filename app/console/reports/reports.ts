@@ -1,8 +1,9 @@
 /**
  * The Dashboard's "Generate Sales Report" section: the range selector with
  * its custom dates, `generateReport` (the summary panel) and `exportToExcel`
- * (the styled workbook download). Both read the store once, directly, for
- * the chosen period, so they reach back beyond the orders feed's seven days.
+ * (the styled workbook download). Both ask the store once, directly, for
+ * the chosen period, so they reach back beyond the orders feed's seven days:
+ * the summary as two figures the store counts, the export as the orders.
  *
  *   bindReportRange();        // at page load: the selector, and `getReportDates`
  *   startReports(ctx);        // from loadAdminData: `generateReport`, `exportToExcel`, the buttons
@@ -16,14 +17,14 @@
  * shows its own result.
  */
 import '../../styles/console-reports.css';
-import { Timestamp } from '../../../platform/client';
+import { count, sum, Timestamp } from '../../../platform/client';
 import type { Store } from '../../../platform/client/types';
-import type { OrderRecord } from '../../lib/customer-orders';
-import { formatPeso } from '../../lib/money';
+import { STATUS_COMPLETED, type OrderRecord } from '../../lib/customer-orders';
+import { formatPeso, roundMoney } from '../../lib/money';
 import type { ConsoleContext } from '../context';
 import { getReportDates, RANGE_IDS, syncCustomDates, type ReportRange } from './range';
 import { reportFileName, reportRows } from './sheet';
-import { completedSummary, splitOrders, type ReportSummary } from './summary';
+import { splitOrders, type ReportSummary } from './summary';
 import { buildWorkbook, downloadWorkbook, loadExcel, type ExcelLib } from './workbook';
 
 declare global {
@@ -91,24 +92,28 @@ export function bindReportRange(root: Document = document): void {
   syncCustomDates(root);
 }
 
-/** The order fields the summary reads. */
-export const SUMMARY_FIELDS = ['status', 'total'] as const;
 /**
- * The one-time read of the period's orders, by `timestamp`, newest first;
- * with `fields`, only those fields of each (the summary's answer for a year
- * of orders is then a fraction of the whole documents).
+ * The period's completed orders and their revenue, counted by the store:
+ * the orders themselves stay there (a year of them is a few numbers here).
  */
-export async function readReportOrders(
-  store: Store,
-  range: ReportRange,
-  fields?: readonly string[],
-): Promise<OrderRecord[]> {
-  const query = store
+export async function readReportSummary(store: Store, range: ReportRange): Promise<ReportSummary> {
+  const figures = await store
+    .collection('orders')
+    .where('status', '==', STATUS_COMPLETED)
+    .where('timestamp', '>=', Timestamp.fromMillis(range.start.getTime()))
+    .where('timestamp', '<=', Timestamp.fromMillis(range.end.getTime()))
+    .aggregate({ count: count(), revenue: sum('total') });
+  return { count: figures.count, revenue: roundMoney(figures.revenue) };
+}
+
+/** The one-time read of the period's orders for the export, by `timestamp`, newest first. */
+export async function readReportOrders(store: Store, range: ReportRange): Promise<OrderRecord[]> {
+  const snap = await store
     .collection('orders')
     .where('timestamp', '>=', Timestamp.fromMillis(range.start.getTime()))
     .where('timestamp', '<=', Timestamp.fromMillis(range.end.getTime()))
-    .orderBy('timestamp', 'desc');
-  const snap = await (fields ? query.select(...fields) : query).get();
+    .orderBy('timestamp', 'desc')
+    .get();
   return snap.docs.map((d) => ({ ...d.data(), id: d.id }));
 }
 
@@ -201,16 +206,16 @@ export function createReports(
     const range = takeRange();
     if (!range) return;
     await busy.during(els.run, REPORT_TEXTS.running, async () => {
-      let orders: OrderRecord[];
+      let summary: ReportSummary;
       try {
-        orders = await readReportOrders(store, range, SUMMARY_FIELDS);
+        summary = await readReportSummary(store, range);
       } catch (err) {
         // The panel keeps what it showed before.
         console.error('Reading the report orders failed', err);
         ctx.showToast(REPORT_TEXTS.generateFailed, 'error');
         return;
       }
-      showSummary(els, range.label, completedSummary(orders));
+      showSummary(els, range.label, summary);
       ctx.showToast(REPORT_TEXTS.generated, 'success');
     });
   }

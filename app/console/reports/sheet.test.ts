@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../platform/shared/values';
 import type { OrderRecord } from '../../lib/customer-orders';
 import { itemsText, orderRow, reportFileName, reportRows } from './sheet';
-import { completedSummary, orderTotal, splitOrders } from './summary';
+import { orderTotal, splitOrders } from './summary';
 
 const AT = new Date(2025, 0, 5, 14, 30).getTime();
 
@@ -34,8 +34,7 @@ const header = (...texts: string[]) => texts.map((value) => ({ value, style: 'he
 const money = (value: number) => ({ value, style: 'money' });
 
 describe('the summary and the split', () => {
-  it('counts only completed orders and adds up their totals', () => {
-    expect(completedSummary(TODAY)).toEqual({ count: 2, revenue: 215 });
+  it('splits the completed and the cancelled orders and adds up the completed totals', () => {
     const split = splitOrders(TODAY);
     expect(split.completed.map((o) => o.id)).toEqual(['3', '1']);
     expect(split.cancelled.map((o) => o.id)).toEqual(['2']);
@@ -44,7 +43,7 @@ describe('the summary and the split', () => {
 
   it('rounds the sum to centavos', () => {
     const orders = [order('a', { total: '0.10' }), order('b', { total: '0.20' })];
-    expect(completedSummary(orders).revenue).toBe(0.3);
+    expect(splitOrders(orders).completedTotal).toBe(0.3);
   });
 
   it.each([
@@ -61,7 +60,6 @@ describe('the summary and the split', () => {
     const orders = ['Pending Verification', 'Verified & Making', 'Ready for Pickup'].map((status, i) =>
       order(String(i), { status }),
     );
-    expect(completedSummary(orders)).toEqual({ count: 0, revenue: 0 });
     expect(splitOrders(orders)).toEqual({ completed: [], cancelled: [], completedTotal: 0 });
   });
 });

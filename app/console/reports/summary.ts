@@ -4,7 +4,6 @@
  * read order (newest first).
  *
  *   const orders = snap.docs.map((d) => ({ ...d.data(), id: d.id }));
- *   completedSummary(orders);   // { count: 2, revenue: 215 }
  *   splitOrders(orders);        // { completed: [...], cancelled: [...], completedTotal: 215 }
  *
  * Orders in any other status ("Pending Verification", "Verified & Making",
@@ -41,11 +40,6 @@ export function orderTotal(order: OrderRecord): number {
 /** The totals added up and rounded to centavos, so 0.1 + 0.2 gives 0.3. */
 function sumOfTotals(orders: readonly OrderRecord[]): number {
   return roundMoney(orders.reduce((sum, order) => sum + orderTotal(order), 0));
-}
-
-export function completedSummary(orders: readonly OrderRecord[]): ReportSummary {
-  const completed = orders.filter((o) => o.status === STATUS_COMPLETED);
-  return { count: completed.length, revenue: sumOfTotals(completed) };
 }
 
 export function splitOrders(orders: readonly OrderRecord[]): SplitOrders {
