@@ -3,11 +3,12 @@
  * the store, in Chromium against a real platform server serving the built
  * admin page.
  *
- * The orders are placed the way customers' devices place them (then marked
- * completed or cancelled by the owner) through an engine whose clock walks
- * back a year, so their server timestamps spread over the past year; the
- * server then opens that database. The owner's console runs the report's
- * one-time read by `timestamp` range and its summary (`generateReport`), and
+ * The orders are placed the way customers' devices place them, with the
+ * amounts the store checks (then marked completed or cancelled by the
+ * owner), through an engine whose clock walks through the ordering hours of
+ * the past year, so their server timestamps spread over it; the server then
+ * opens that database. The owner's console runs the report's summary, which
+ * the store counts (`generateReport`), and
  * the export to a downloaded file (`exportToExcel`, until the browser's
  * download has started), for a period holding every order and for shorter
  * ones. Each figure is the median and the 95th percentile of repeated runs
@@ -28,6 +29,7 @@ import { Engine } from '../platform/server/engine';
 import { silentLogger } from '../platform/server/log';
 import { startServer } from '../platform/server/main';
 import { generateId, type WireWriteData } from '../platform/shared/values';
+import { DEFAULT_TIME_ZONE, shopClock, shopInstant } from '../config/shop-time';
 import { storeContract } from '../store/contract';
 
 const ORDERS = Number(process.env.ORDERS ?? 40_000);
@@ -39,25 +41,46 @@ const ADMIN = { username: 'admin', password: 'Owner-Pass-Bench-1' };
 const DAY = 24 * 3600_000;
 const OWNER = { uid: 'bench-owner', admin: true };
 
+/** Lines as the pages price them at the default prices. */
 const ITEMS = [
-  { type: 'menu_item', name: 'Classic Vanilla', desc: 'Regular | Extra: Oreo', price: 110, qty: 2 },
+  { type: 'menu_item', name: 'Biscoff Creation', desc: '12 oz Cup | Extra: Sprinkles', price: 105, qty: 2 },
   {
     type: 'build_own',
     name: 'Custom Creation',
-    desc: '12oz Cup | Chocolate | Syrup: Caramel | Mix: Oreo, Almonds',
-    price: 89,
+    desc: '12 oz Cup | Quilly Vanilla | Syrup: Caramel | Mix: Sprinkles, KitKat',
+    price: 95,
     qty: 1,
   },
-  { type: 'menu_item', name: 'Smores', desc: 'Large', price: 135, qty: 1 },
+  { type: 'menu_item', name: 'Smores', desc: '8 oz Cup', price: 75, qty: 1 },
 ];
+
+/** The code some orders use: 20 % off. */
+const NEWBIE20 = {
+  code: 'NEWBIE20',
+  type: 'percent',
+  value: 20,
+  active: true,
+  maxUses: null,
+  currentUses: 0,
+  target: 'all',
+  hourStart: null,
+  hourEnd: null,
+  usedBy: [],
+  expiry: '2099-12-31',
+  createdAt: { $op: 'serverTime' },
+};
+
+const customerName = (k: number) => `customer${k}`;
 
 /** The i-th order as a customer's device places it (GCash, waiting for verification). */
 function placedOrder(i: number): WireWriteData {
   const items = ITEMS.slice(0, 1 + (i % 3));
-  const total = items.reduce((sum, item) => sum + item.price * item.qty, 0);
+  const subtotal = items.reduce((sum, item) => sum + item.price * item.qty, 0);
+  const code = i % 9 === 0 ? 'NEWBIE20' : null;
+  const discount = code ? Math.round(subtotal * 20) / 100 : 0;
   return {
     userId: `bench-user-${i % 500}`,
-    username: `customer${i % 500}`,
+    username: customerName(i % 500),
     orderNumber: '#' + String(10000 + (i % 90000)),
     customerName: `Customer ${i % 500}`,
     customerPhone: '09171234567',
@@ -65,14 +88,33 @@ function placedOrder(i: number): WireWriteData {
     gcashRef: String(7_000_000_000 + i),
     schedule: new Date().toISOString(),
     details: { type: 'cart', items },
-    total: total.toFixed(2),
-    discountCode: i % 9 === 0 ? 'NEWBIE20' : null,
-    discountAmount: '0.00',
+    total: (subtotal - discount).toFixed(2),
+    discountCode: code,
+    discountAmount: discount.toFixed(2),
     status: 'Pending Verification',
     timestamp: { $op: 'serverTime' },
     rating: null,
     ratingDismissed: false,
   };
+}
+
+/**
+ * `count` instants spread evenly over the shop's ordering hours (12:00 to
+ * 19:00 in Manila, Monday to Saturday) of the year before `last`, oldest
+ * first: the store takes orders only then.
+ */
+function orderingInstants(count: number, last: number): number[] {
+  const windows: number[] = [];
+  for (let day = last - 365 * DAY; day <= last; day += DAY) {
+    const wall = shopClock(day, DEFAULT_TIME_ZONE);
+    const noon = shopInstant({ ...wall, hour: 12, minute: 0 }, DEFAULT_TIME_ZONE);
+    if (wall.weekday !== 0 && noon + 7 * 3600_000 <= last) windows.push(noon);
+  }
+  const perWindow = Math.ceil(count / windows.length);
+  const step = (7 * 3600_000) / perWindow;
+  return Array.from({ length: count }, (_, i) =>
+    Math.round(windows[Math.floor(i / perWindow)]! + (i % perWindow) * step),
+  );
 }
 
 /** Mostly completed, some cancelled, a few still in progress (which the report leaves out). */
@@ -90,12 +132,17 @@ function finalStatus(i: number): string | null {
 async function seed(dataDir: string): Promise<{ first: number; last: number; seconds: number }> {
   const started = performance.now();
   const db = openDatabase(join(dataDir, 'quillora.db'));
-  const last = Date.now() - 60_000;
-  const first = last - 365 * DAY;
-  const step = (last - first) / ORDERS;
+  const instants = orderingInstants(ORDERS, Date.now() - 60_000);
+  const first = instants[0]!;
+  const last = instants[ORDERS - 1]!;
   let tick = 0;
-  let clock = (): number => Math.round(first + step * Math.min(tick++, ORDERS - 1));
-  const engine = new Engine(db, storeContract, { now: () => clock() });
+  let clock = (): number => instants[Math.min(tick++, ORDERS - 1)]!;
+  const engine = new Engine(db, storeContract, {
+    now: () => clock(),
+    accountName: (uid) => customerName(Number(uid.slice('bench-user-'.length))),
+  });
+  await engine.write(OWNER, { op: 'add', collection: 'promo_codes', id: generateId(), data: NEWBIE20 });
+  tick = 0;
   const ids: string[] = [];
   const CHUNK = 2000;
   for (let i = 0; i < ORDERS; i += CHUNK) {
@@ -161,7 +208,7 @@ async function choose(page: Page, range: string, start = '', end = ''): Promise<
   }
 }
 
-/** `generateReport` from the call to its end (the read, the count and the panel drawn). */
+/** `generateReport` from the call to its end (the store's count and sum, and the panel drawn). */
 async function timeReport(page: Page): Promise<{ ms: number; count: string }> {
   return page.evaluate(async () => {
     const t0 = performance.now();
@@ -187,8 +234,9 @@ async function timeExport(page: Page): Promise<{ ms: number; bytes: number }> {
 }
 
 /**
- * The server's own part of the whole year's read: the engine answering the
- * report's query in-process, and the size of the answer frame it sends.
+ * The server's own part of the whole year: the engine answering the
+ * export's query in-process and the size of the answer frame it sends, and
+ * the engine counting the summary's figures.
  */
 function serverRead(engine: Engine, first: number, last: number): string {
   const q = {
@@ -213,9 +261,25 @@ function serverRead(engine: Engine, first: number, last: number): string {
     bytes = frame.length;
     docs = answer.length;
   }
+  const summary = {
+    ...q,
+    orderBy: undefined,
+    filters: [{ field: 'status', op: '==' as const, value: 'Completed' }, ...q.filters],
+  };
+  const sums: number[] = [];
+  let figures = {};
+  for (let r = 0; r < 10 + WARMUP; r++) {
+    const t0 = performance.now();
+    figures = engine.aggregate(OWNER, summary, {
+      count: { op: 'count' },
+      revenue: { op: 'sum', field: 'total' },
+    });
+    sums.push(performance.now() - t0);
+  }
   return (
-    `  server, the whole year's query (${docs} docs, a ${(bytes / 2 ** 20).toFixed(1)} MiB answer frame): ` +
-    `engine ${stat(times)}; the frame's JSON ${stat(frames)}`
+    `  server, the whole year's query (${docs} docs, a ${(bytes / 2 ** 20).toFixed(1)} MiB answer frame, for the export): ` +
+    `engine ${stat(times)}; the frame's JSON ${stat(frames)}\n` +
+    `  server, the whole year's summary counted by the store ${JSON.stringify(figures)}: engine ${stat(sums)}`
   );
 }
 

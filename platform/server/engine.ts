@@ -33,6 +33,7 @@ import {
   typeKeyBounds,
   typeRank,
   type DocLike,
+  type Filter,
   type Query,
 } from '../shared/query';
 import { applyWrite, isTimestamp, type WireData, type WireValue, type WireWriteData } from '../shared/values';
@@ -229,8 +230,23 @@ export function planSql(
       params: [...paths, collection],
     };
   }
+  const range = planRange(collection, plan);
+  const dir = plan.direction === 'desc' ? 'DESC' : 'ASC';
+  const sql =
+    `SELECT ${columns('d.')} FROM ${range.from} WHERE ${range.where}` + ` ORDER BY i.key ${dir}, i.id ${dir}`;
+  return { sql, params: [...paths, ...range.params] };
+}
+
+/**
+ * The FROM and WHERE of the candidates of an index plan: the index rows of
+ * the plan's key range joined to their documents (`d`).
+ */
+function planRange(
+  collection: string,
+  plan: Extract<QueryPlan, { kind: 'index' }>,
+): { from: string; where: string; params: unknown[] } {
   const where = ['i.collection = ?', 'i.field = ?'];
-  const params: unknown[] = [...paths, collection, plan.field];
+  const params: unknown[] = [collection, plan.field];
   if (
     plan.lower &&
     plan.upper &&
@@ -250,11 +266,46 @@ export function planSql(
       params.push(plan.upper.key);
     }
   }
-  const dir = plan.direction === 'desc' ? 'DESC' : 'ASC';
-  const sql =
-    `SELECT ${columns('d.')} FROM idx i CROSS JOIN docs d ON d.collection = i.collection AND d.id = i.id` +
-    ` WHERE ${where.join(' AND ')} ORDER BY i.key ${dir}, i.id ${dir}`;
-  return { sql, params };
+  return {
+    from: 'idx i CROSS JOIN docs d ON d.collection = i.collection AND d.id = i.id',
+    where: where.join(' AND '),
+    params,
+  };
+}
+
+/** The JSON types SQLite reports for a field holding a value of this scalar type. */
+function jsonTypesOf(v: WireValue): string[] | null {
+  if (v === null) return ['null'];
+  if (typeof v === 'boolean') return [v ? 'true' : 'false'];
+  if (typeof v === 'number') return ['integer', 'real'];
+  if (typeof v === 'string') return ['text'];
+  return null;
+}
+
+/**
+ * An SQL condition for an equality filter on a scalar (matching its type
+ * exactly, as the matcher does), or null for any other filter.
+ */
+function equalityInSql(f: Filter): { sql: string; params: unknown[] } | null {
+  if (f.op !== '==') return null;
+  const types = jsonTypesOf(f.value);
+  if (!types) return null;
+  const path = `$.${f.field}`;
+  // `->>` gives a JSON string as SQL text, which equals no number: a text needs no type check.
+  if (typeof f.value === 'string') return { sql: 'd.data ->> ? = ?', params: [path, f.value] };
+  const typed = `json_type(d.data, ?) IN (${types.map(() => '?').join(', ')})`;
+  if (typeof f.value === 'number') {
+    return { sql: `${typed} AND d.data ->> ? = ?`, params: [path, ...types, path, f.value] };
+  }
+  return { sql: typed, params: [path, ...types] };
+}
+
+/** What a value, given as its JSON text (null when missing), adds to a sum (see `summand`), as SQL calls it. */
+function sqlSummand(json: unknown): number {
+  if (typeof json !== 'string') return 0;
+  const c = json.charCodeAt(0);
+  if (c === 0x22) return summand(JSON.parse(json) as string); // a string
+  return c === 0x2d || (c >= 0x30 && c <= 0x39) ? Number(json) : 0; // a number; true, false, null, lists, maps add nothing
 }
 
 /** The named fields of a document that it has. */
@@ -482,9 +533,11 @@ export function batchError(ops: unknown): string | null {
 /** What a value adds to a sum: a finite number, or text that reads as a decimal number; else nothing. */
 function summand(v: WireValue | undefined): number {
   if (typeof v === 'number') return v;
-  if (typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(v)) return Number(v);
+  if (typeof v === 'string' && DECIMAL_TEXT.test(v)) return Number(v);
   return 0;
 }
+
+const DECIMAL_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
 
 /** The key under which a caller's write id is kept. */
 const callerKey = (caller: Caller): string => caller?.uid ?? '';
@@ -517,6 +570,7 @@ export class Engine {
     this.onError = options.onError ?? ((err) => console.error('store engine:', err));
     this.accountName = options.accountName ?? (() => null);
     for (const [name, c] of Object.entries(contract.collections)) this.indexed.set(name, new Set(c.indexes));
+    db.function('store_summand', { deterministic: true }, sqlSummand);
     const row = this.stmt("SELECT value FROM meta WHERE name = 'seq'").get() as { value: number } | undefined;
     this.seq = row?.value ?? 0;
     this.syncIndexes();
@@ -580,6 +634,8 @@ export class Engine {
     let docs: DocLike[];
     if (listsUnconditionally(contract, caller)) {
       const plan = planQuery(q, this.indexed.get(q.collection) ?? new Set());
+      const inSql = this.aggregateInSql(q, plan, spec);
+      if (inSql) return inSql;
       const needed = [
         ...new Set([...fields, ...q.filters.map((f) => f.field), ...(q.orderBy ? [q.orderBy.field] : [])]),
       ];
@@ -787,6 +843,39 @@ export class Engine {
     out.sort(queryComparator(q));
     if (needed.length === select.length) return out;
     return out.map((d) => ({ ...d, data: pick(d.data, select) }));
+  }
+
+  /**
+   * The aggregate computed by SQLite, without a row per document, when the
+   * query allows: an index plan whose range holds every filter on its field,
+   * and equality filters on scalars for the other fields. Null otherwise (the
+   * documents are then read and counted here).
+   */
+  private aggregateInSql(q: Query, plan: QueryPlan, spec: AggregateSpec): Record<string, number> | null {
+    if (plan.kind !== 'index') return null;
+    const onIndex = (f: Filter) => f.field === plan.field && indexKey(f.value) !== null;
+    if (!q.filters.some(onIndex)) return null; // an unbounded index also lists lists and maps
+    const others = q.filters.filter((f) => !onIndex(f)).map(equalityInSql);
+    if (others.some((c) => c === null)) return null;
+    const range = planRange(q.collection, plan);
+    const figures = Object.entries(spec);
+    const columns = figures.map(([, a], n) =>
+      a.op === 'count' ? `count(*) AS f${n}` : `total(store_summand(d.data -> ?)) AS f${n}`,
+    );
+    const columnParams = figures.flatMap(([, a]) => (a.op === 'sum' ? [`$.${a.field}`] : []));
+    const conditions = others as Array<{ sql: string; params: unknown[] }>;
+    // A query's documents all hold its ordering field.
+    if (q.orderBy && q.orderBy.field !== plan.field)
+      conditions.push({ sql: 'json_type(d.data, ?) IS NOT NULL', params: [`$.${q.orderBy.field}`] });
+    const sql =
+      `SELECT ${columns.join(', ')} FROM ${range.from} WHERE ${range.where}` +
+      conditions.map((c) => ` AND ${c.sql}`).join('');
+    const row = this.stmt(sql).get(
+      ...columnParams,
+      ...range.params,
+      ...conditions.flatMap((c) => c.params),
+    ) as Record<string, number>;
+    return Object.fromEntries(figures.map(([name], n) => [name, row[`f${n}`] as number]));
   }
 
   /** The plan's candidate documents in index order, with only the named fields of each. */

@@ -214,13 +214,29 @@ describe('aggregates', () => {
         ? Number(v)
         : 0;
 
-  it.each(QUERIES)('%s: the count and the sum of b over its result', (_name, query) => {
+  // Besides the shared queries: equality filters of every scalar type beside the driving index.
+  const MORE: Array<[string, Query, string | null]> = [
+    ['b == 5 and a == false', q([f('b', '==', 5), f('a', '==', false)]), 'b'],
+    ['b == 5 and a == null', q([f('b', '==', 5), f('a', '==', null)]), 'b'],
+    ["b >= 0 and c == 'x'", q([f('b', '>=', 0), f('c', '==', 'x')]), 'b'],
+    ["b == '5' and c == 1", q([f('b', '==', '5'), f('c', '==', 1)]), 'b'],
+  ];
+  it.each([...QUERIES, ...MORE])('%s: the count and the sums of b and a over its result', (_name, query) => {
     const want = expected(query);
-    const got = engine.aggregate(null, query, { n: { op: 'count' }, total: { op: 'sum', field: 'b' } });
+    const got = engine.aggregate(null, query, {
+      n: { op: 'count' },
+      total: { op: 'sum', field: 'b' },
+      // Every kind of value: booleans, timestamps, lists and maps add nothing.
+      mixed: { op: 'sum', field: 'a' },
+    });
     expect(got.n).toBe(want.length);
     expect(got.total).toBeCloseTo(
       want.reduce((sum, d) => sum + summand(d.data.b), 0),
       9,
+    );
+    expect(got.mixed).toBeCloseTo(
+      want.reduce((sum, d) => sum + summand(d.data.a), 0),
+      6,
     );
   });
 
