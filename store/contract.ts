@@ -21,8 +21,13 @@ import type {
 import { DEFAULT_TIME_ZONE } from '../config/shop-time';
 import { placedOrderCheck } from './order-check';
 
-const text: FieldShape = { type: 'string' };
-const requiredText: FieldShape = { type: 'string', required: true };
+/** Free text a customer writes at length (a review, an order's feedback). */
+export const MAX_COMMENT_LENGTH = 1000;
+/** Any other text: names, ids, descriptions. */
+export const MAX_TEXT_LENGTH = 500;
+
+const text: FieldShape = { type: 'string', maxLength: MAX_TEXT_LENGTH };
+const requiredText: FieldShape = { type: 'string', required: true, maxLength: MAX_TEXT_LENGTH };
 const flag: FieldShape = { type: 'boolean' };
 const stamped: FieldShape = { type: 'serverTime' };
 const requiredStamp: FieldShape = { type: 'serverTime', required: true };
@@ -130,7 +135,7 @@ const orderFields: DocShape = {
   timestamp: requiredStamp,
   rating: { type: ['integer', 'null'], min: 1, max: 5 },
   ratingDismissed: flag,
-  ratingFeedback: { type: 'string', trimmed: true },
+  ratingFeedback: { type: 'string', trimmed: true, maxLength: MAX_COMMENT_LENGTH },
   ratingTimestamp: stamped,
 };
 
@@ -139,7 +144,8 @@ const chatFields: DocShape = {
   username: requiredText,
   /** "user" for the customer's messages, "owner" for the shop's (replies and order receipts). */
   sender: { type: 'string', required: true, oneOf: ['user', 'owner'] },
-  message: requiredText,
+  /** A customer writes at most 500 characters, the shop (replies and receipts) at most 4000. */
+  message: { type: 'string', required: true, maxLength: 4000 },
   timestamp: requiredStamp,
   clearedForUser: flag,
   adminArchived: flag,
@@ -149,7 +155,7 @@ const chatFields: DocShape = {
 const nullableHour: FieldShape = { type: ['integer', 'null'], min: 0, max: 23 };
 
 const promoFields: DocShape = {
-  code: { type: 'string', required: true, trimmed: true, minLength: 1 },
+  code: { type: 'string', required: true, trimmed: true, minLength: 1, maxLength: 40 },
   type: { type: 'string', required: true, oneOf: ['percent', 'flat'] },
   /** Greater than 0: the smallest positive number is the least value allowed. */
   value: { type: 'number', required: true, min: Number.MIN_VALUE },
@@ -161,7 +167,7 @@ const promoFields: DocShape = {
   hourEnd: nullableHour,
   usedBy: { type: 'list' },
   /** Last valid day, YYYY-MM-DD. */
-  expiry: { type: 'string', required: true, minLength: 1 },
+  expiry: { type: 'string', required: true, minLength: 1, maxLength: 40 },
   createdAt: stamped,
 };
 
@@ -170,7 +176,7 @@ const reviewFields: DocShape = {
   userId: requiredText,
   username: requiredText,
   rating: { type: 'integer', required: true, min: 1, max: 5 },
-  comment: { type: 'string', required: true, trimmed: true },
+  comment: { type: 'string', required: true, trimmed: true, maxLength: MAX_COMMENT_LENGTH },
   timestamp: requiredStamp,
 };
 

@@ -50,6 +50,8 @@ const contract: StoreContract = {
       indexes: [],
       grants: [
         { who: 'admin', ops: ['read', 'create', 'delete'] },
+        // A code a customer counts a use of is one they may read.
+        { who: 'signedIn', ops: ['get'] },
         {
           who: 'signedIn',
           ops: ['update'],
@@ -195,6 +197,20 @@ describe('writes', () => {
     expect([data('d'), changed]).toEqual([null, true]);
     expect(await commit(null, del('d'))).toEqual({ id: 'd', v, changed: false });
   });
+
+  it.each<[string, Caller, WriteOp, string]>([
+    ['an update of a missing document', ann, update('ghost', { n: 1 }, 'private'), 'permission-denied'],
+    ['an update of another’s document', bob, update('p-ann', {}, 'private'), 'permission-denied'],
+    ['an add over another’s document', bob, add('p-ann', { owner: 'bob' }, 'private'), 'permission-denied'],
+    ['an add over a readable document', ann, add('p-ann', { owner: 'ann' }, 'private'), 'already-exists'],
+    ['an update of a missing readable document', null, update('nope', { n: 1 }), 'not-found'],
+  ])(
+    'tells whether a document exists only to a caller who may read it: %s',
+    async (_name, caller, op, code) => {
+      await commit(boss, add('p-ann', { owner: 'ann' }, 'private'));
+      await expect(commit(caller, op)).rejects.toMatchObject({ code });
+    },
+  );
 
   it('refuses to delete a missing document when the right depends on the document', async () => {
     // `own` needs the stored document; without one the caller proves nothing.

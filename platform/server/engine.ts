@@ -915,6 +915,23 @@ export class Engine {
     return docs.filter((doc) => matches(q, doc)).sort(queryComparator(q));
   }
 
+  /** Whether the caller may read this one document (null: it does not exist). */
+  private mayGet(
+    caller: Caller,
+    collection: string,
+    contract: CollectionContract,
+    id: string,
+    doc: Stored | null,
+  ): boolean {
+    return checkAccess(
+      contract,
+      collection,
+      caller,
+      { access: 'get', id, before: doc?.data ?? null, after: null },
+      this.lookup,
+    ).allowed;
+  }
+
   private mayRead(
     caller: Caller,
     collection: string,
@@ -1074,14 +1091,20 @@ export class Engine {
     } else {
       write = op.data;
       const now = this.clock();
+      // An add or an update turns on whether the document exists: only a caller who may read the
+      // document learns that; anyone else is refused whatever the store holds.
       if (op.op === 'add') {
-        if (before) throw new StoreError('already-exists', `Document already exists: ${collection}/${id}.`);
+        if (before) {
+          if (!this.mayGet(caller, collection, contract, id, before)) throw denied();
+          throw new StoreError('already-exists', `Document already exists: ${collection}/${id}.`);
+        }
         access = 'create';
         after = applyWrite(null, write, now);
       } else if (op.op === 'set') {
         access = before ? 'update' : 'create';
         after = applyWrite(null, write, now);
       } else {
+        if (!this.mayGet(caller, collection, contract, id, before)) throw denied();
         if (!before) throw new StoreError('not-found', `No document to update: ${collection}/${id}.`);
         access = 'update';
         after = applyWrite(before.data, write, now);

@@ -274,10 +274,11 @@ describe('writes over the stream', () => {
         ...first,
         rid: 2,
       });
-      // The same document under a new write id is a new write, and refused as such.
+      // The same document under a new write id is a new write, and refused as such (without telling a
+      // visitor, who may not read messages, that it exists).
       expect(await s.ask({ t: 'write', rid: 3, wid: 'resend-wid-2', w: message('m1') })).toMatchObject({
         t: 'error',
-        code: 'already-exists',
+        code: 'permission-denied',
       });
       s.close();
       await server.stop();
