@@ -54,30 +54,12 @@ const ITEMS = [
   { type: 'menu_item', name: 'Smores', desc: '8 oz Cup', price: 75, qty: 1 },
 ];
 
-/** The code some orders use: 20 % off. */
-const NEWBIE20 = {
-  code: 'NEWBIE20',
-  type: 'percent',
-  value: 20,
-  active: true,
-  maxUses: null,
-  currentUses: 0,
-  target: 'all',
-  hourStart: null,
-  hourEnd: null,
-  usedBy: [],
-  expiry: '2099-12-31',
-  createdAt: { $op: 'serverTime' },
-};
-
 const customerName = (k: number) => `customer${k}`;
 
 /** The i-th order as a customer's device places it (GCash, waiting for verification). */
 function placedOrder(i: number): WireWriteData {
   const items = ITEMS.slice(0, 1 + (i % 3));
   const subtotal = items.reduce((sum, item) => sum + item.price * item.qty, 0);
-  const code = i % 9 === 0 ? 'NEWBIE20' : null;
-  const discount = code ? Math.round(subtotal * 20) / 100 : 0;
   return {
     userId: `bench-user-${i % 500}`,
     username: customerName(i % 500),
@@ -88,9 +70,9 @@ function placedOrder(i: number): WireWriteData {
     gcashRef: String(7_000_000_000 + i),
     schedule: new Date().toISOString(),
     details: { type: 'cart', items },
-    total: (subtotal - discount).toFixed(2),
-    discountCode: code,
-    discountAmount: discount.toFixed(2),
+    total: subtotal.toFixed(2),
+    discountCode: null,
+    discountAmount: '0.00',
     status: 'Pending Verification',
     timestamp: { $op: 'serverTime' },
     rating: null,
@@ -141,8 +123,6 @@ async function seed(dataDir: string): Promise<{ first: number; last: number; sec
     now: () => clock(),
     accountName: (uid) => customerName(Number(uid.slice('bench-user-'.length))),
   });
-  await engine.write(OWNER, { op: 'add', collection: 'promo_codes', id: generateId(), data: NEWBIE20 });
-  tick = 0;
   const ids: string[] = [];
   const CHUNK = 2000;
   for (let i = 0; i < ORDERS; i += CHUNK) {

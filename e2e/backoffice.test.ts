@@ -313,7 +313,8 @@ describe('contact form, newsletter and inbox', () => {
       true,
     );
     const subs = () => all('subscribers').filter((d) => d.id === id);
-    expect(subs().map((d) => d.data.name)).toEqual(['Ann <b>Second</b>']);
+    // The first toast may still show while the second sending goes on: wait for the store itself.
+    await expect.poll(() => subs().map((d) => d.data.name)).toEqual(['Ann <b>Second</b>']);
     const row = subscriberRow(owner, id);
     await row.waitFor();
     expect(await row.textContent()).toContain('Ann <b>Second</b>');

@@ -62,9 +62,10 @@ const promoRecord = (code: string) =>
   })[0]!.data;
 
 /**
- * Holds back the pages' writes to `promo_codes` until `count` of them have
- * been sent, then lets them all go at once: both customers have passed every
- * check of their own before the store sees either use.
+ * Holds back the pages' placements that count a promo use (a batch writing
+ * to `promo_codes`) until `count` of them have been sent, then lets them all
+ * go at once: both customers have passed every check of their own before
+ * the store sees either.
  */
 function promoWriteGate(count: number): (page: Page) => Promise<void> {
   const held: Array<() => void> = [];
@@ -73,7 +74,7 @@ function promoWriteGate(count: number): (page: Page) => Promise<void> {
       const server = ws.connectToServer();
       ws.onMessage((message) => {
         const text = String(message);
-        if (!(text.includes('"t":"write"') && text.includes('"collection":"promo_codes"'))) {
+        if (!(text.includes('"t":"batch"') && text.includes('"collection":"promo_codes"'))) {
           server.send(message);
           return;
         }

@@ -36,6 +36,7 @@ afterAll(async () => {
 });
 
 /** The code the reports' orders may use: 20 % off. */
+const NEWBIE20_ID = 'promo-newbie20';
 const NEWBIE20 = {
   code: 'NEWBIE20',
   type: 'percent',
@@ -67,6 +68,21 @@ async function place(account: string, name: string, qty: number, discountCode: s
     discountCode,
     discountAmount: discount.toFixed(2),
   };
+  if (discountCode) {
+    // An order with a code counts its use in the same commit, as the checkout does.
+    const id = generateId();
+    await h.server.engine.writeBatch({ uid: userId, admin: false }, [
+      { op: 'add', collection: 'orders', id, data },
+      {
+        op: 'update',
+        collection: 'promo_codes',
+        id: NEWBIE20_ID,
+        data: { currentUses: { $op: 'increment', by: 1 }, usedBy: { $op: 'arrayUnion', values: [userId] } },
+      },
+    ]);
+    await new Promise((r) => setTimeout(r, 5));
+    return id;
+  }
   const placed = await h.server.engine.write(
     { uid: userId, admin: false },
     { op: 'add', collection: 'orders', id: generateId(), data },
@@ -185,7 +201,7 @@ describe('sales reports', () => {
     await h.server.engine.write(OWNER, {
       op: 'add',
       collection: 'promo_codes',
-      id: generateId(),
+      id: NEWBIE20_ID,
       data: { ...NEWBIE20, usedBy: [] },
     });
     const first = await place('Ana Cruz', 'Ana <b>Cruz</b>', 2, 'NEWBIE20');

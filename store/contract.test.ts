@@ -18,6 +18,7 @@ import {
   STORE_CLOSED_MESSAGE,
   storeContract,
 } from './contract';
+import { PROMO_USE_TEXTS } from './promo-use';
 
 /** The store's clock in these tests: Monday 13 November 2023, 14:15 in Manila, inside the ordering hours. */
 const STORE_NOW = Date.UTC(2023, 10, 13, 6, 15);
@@ -257,6 +258,8 @@ type Action =
   | { kind: 'list'; q: Query }
   | { kind: 'watch'; q: Query }
   | { kind: 'write'; op: WriteOp }
+  /** Writes committed all together or not at all. */
+  | { kind: 'batch'; ops: WriteOp[] }
   /** The action, once these writes were stored past the rules. */
   | { kind: 'given'; setup: WriteOp[]; then: Action };
 
@@ -315,6 +318,18 @@ const inc = (by: number) => ({ $op: 'increment', by }) as const;
 const union = (...values: string[]) => ({ $op: 'arrayUnion', values }) as const;
 /** Counting a use of a promo code, as the checkout sends it. */
 const use = (uid: string): WireWriteData => ({ currentUses: inc(1), usedBy: union(uid) });
+/** An order naming SAVE10 (every seeded code's text), with its 10 % off. */
+const orderWithCode = (uid: string): WriteOp => ({
+  op: 'add',
+  collection: 'orders',
+  id: 'o-promo',
+  data: placed(uid, { discountCode: 'SAVE10', discountAmount: '19.00', total: '171.00' }),
+});
+/** A change to a code counted with the order that takes it, in one batch, as the checkout places it. */
+const placing = (uid: string, promoId: string, data: WireWriteData): Action => ({
+  kind: 'batch',
+  ops: [orderWithCode(uid), { op: 'update', collection: 'promo_codes', id: promoId, data }],
+});
 const usePastRules = (id: string, uid: string): WriteOp => ({
   op: 'update',
   collection: 'promo_codes',
@@ -431,24 +446,25 @@ const MATRIX: Row[] = [
   ['promo_codes',   'watch',  'all by expiry',                 [NO, OK, OK, OK, OK], () => watch('promo_codes', [], { field: 'expiry', direction: 'asc' })],
   ['promo_codes',   'create', 'a code',                        [NO, NO, NO, NO, OK], () => add('promo_codes', promo())],
   ['promo_codes',   'update', 'currentUses',                   [NO, NO, NO, NO, NO], () => update('promo_codes', 'promo-1', { currentUses: 1 })],
-  ['promo_codes',   'update', 'count own use',                 [NO, OK, OK, OK, OK], (me) => update('promo_codes', 'promo-1', use(me))],
-  ['promo_codes',   'update', 'count own use by plain values', [NO, OK, OK, OK, OK], (me) => update('promo_codes', 'promo-1', { currentUses: 1, usedBy: [me] })],
-  ['promo_codes',   'update', 'count own use a second time',   [NO, NO, NO, NO, NO], (me) => given([usePastRules('promo-1', me)], update('promo_codes', 'promo-1', use(me)))],
-  ['promo_codes',   'update', 'count a use of a code ann used', [NO, NO, OK, OK, OK], (me) => update('promo_codes', 'promo-ann-used', use(me))],
-  ['promo_codes',   'update', 'count the last use',            [NO, OK, OK, OK, OK], (me) => update('promo_codes', 'promo-last', use(me))],
-  ['promo_codes',   'update', 'count a use of a used-up code', [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-maxed', use(me))],
-  ['promo_codes',   'update', 'count a use, limit 0 (none)',   [NO, OK, OK, OK, OK], (me) => update('promo_codes', 'promo-zero', use(me))],
-  ['promo_codes',   'update', 'count a use, a negative limit (none)', [NO, OK, OK, OK, OK], (me) => given([{ op: 'add', collection: 'promo_codes', id: 'promo-neg', data: promo({ maxUses: -1, currentUses: 3 }) }], update('promo_codes', 'promo-neg', use(me)))],
-  ['promo_codes',   'update', 'count a use by 2',              [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', { currentUses: inc(2), usedBy: union(me) })],
-  ['promo_codes',   'update', 'count a use by 0',              [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', { currentUses: inc(0), usedBy: union(me) })],
-  ['promo_codes',   'update', 'count without own id',          [NO, NO, NO, NO, NO], () => update('promo_codes', 'promo-1', { currentUses: inc(1) })],
-  ['promo_codes',   'update', 'add own id without counting',   [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', { usedBy: union(me) })],
-  ['promo_codes',   'update', "count a use for bob",           [NO, NO, OK, NO, NO], () => update('promo_codes', 'promo-1', use('bob'))],
-  ['promo_codes',   'update', 'count a use, adding two ids',   [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', { currentUses: inc(1), usedBy: union(me, 'zed') })],
-  ['promo_codes',   'update', "count a use, dropping ann's id", [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-ann-used', { currentUses: inc(1), usedBy: [me] })],
-  ['promo_codes',   'update', 'count a use, raising maxUses',  [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-maxed', { ...use(me), maxUses: 10 })],
-  ['promo_codes',   'update', 'count a use, changing value',   [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', { ...use(me), value: 90 })],
-  ['promo_codes',   'update', 'count a use, reactivating',     [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', { ...use(me), active: true, expiry: '2100-01-01' })],
+  ['promo_codes',   'update', 'count own use alone',           [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', use(me))],
+  ['promo_codes',   'update', 'count own use with its order',  [NO, OK, OK, NO, OK], (me) => placing(me, 'promo-1', use(me))],
+  ['promo_codes',   'update', 'count own use by plain values', [NO, OK, OK, NO, OK], (me) => placing(me, 'promo-1', { currentUses: 1, usedBy: [me] })],
+  ['promo_codes',   'update', 'count own use a second time',   [NO, NO, NO, NO, NO], (me) => given([usePastRules('promo-1', me)], placing(me, 'promo-1', use(me)))],
+  ['promo_codes',   'update', 'count a use of a code ann used', [NO, NO, OK, NO, OK], (me) => placing(me, 'promo-ann-used', use(me))],
+  ['promo_codes',   'update', 'count the last use',            [NO, OK, OK, NO, OK], (me) => placing(me, 'promo-last', use(me))],
+  ['promo_codes',   'update', 'count a use of a used-up code', [NO, NO, NO, NO, NO], (me) => placing(me, 'promo-maxed', use(me))],
+  ['promo_codes',   'update', 'count a use, limit 0 (none)',   [NO, OK, OK, NO, OK], (me) => placing(me, 'promo-zero', use(me))],
+  ['promo_codes',   'update', 'count a use, a negative limit (none)', [NO, OK, OK, NO, OK], (me) => given([{ op: 'add', collection: 'promo_codes', id: 'promo-neg', data: promo({ maxUses: -1, currentUses: 3 }) }], placing(me, 'promo-neg', use(me)))],
+  ['promo_codes',   'update', 'count a use by 2',              [NO, NO, NO, NO, NO], (me) => placing(me, 'promo-1', { currentUses: inc(2), usedBy: union(me) })],
+  ['promo_codes',   'update', 'count a use by 0',              [NO, NO, NO, NO, NO], (me) => placing(me, 'promo-1', { currentUses: inc(0), usedBy: union(me) })],
+  ['promo_codes',   'update', 'count without own id',          [NO, NO, NO, NO, NO], (me) => placing(me, 'promo-1', { currentUses: inc(1) })],
+  ['promo_codes',   'update', 'add own id without counting',   [NO, NO, NO, NO, NO], (me) => placing(me, 'promo-1', { usedBy: union(me) })],
+  ['promo_codes',   'update', "count a use for bob",           [NO, NO, OK, NO, NO], (me) => placing(me, 'promo-1', use('bob'))],
+  ['promo_codes',   'update', 'count a use, adding two ids',   [NO, NO, NO, NO, NO], (me) => placing(me, 'promo-1', { currentUses: inc(1), usedBy: union(me, 'zed') })],
+  ['promo_codes',   'update', "count a use, dropping ann's id", [NO, NO, NO, NO, NO], (me) => placing(me, 'promo-ann-used', { currentUses: inc(1), usedBy: [me] })],
+  ['promo_codes',   'update', 'count a use, raising maxUses',  [NO, NO, NO, NO, NO], (me) => placing(me, 'promo-maxed', { ...use(me), maxUses: 10 })],
+  ['promo_codes',   'update', 'count a use, changing value',   [NO, NO, NO, NO, NO], (me) => placing(me, 'promo-1', { ...use(me), value: 90 })],
+  ['promo_codes',   'update', 'count a use, reactivating',     [NO, NO, NO, NO, NO], (me) => placing(me, 'promo-1', { ...use(me), active: true, expiry: '2100-01-01' })],
   ['promo_codes',   'set',    'rewrite the code counted',      [NO, NO, NO, NO, NO], (me) => set('promo_codes', 'promo-1', promo({ currentUses: 1, usedBy: [me] }))],
   ['promo_codes',   'delete', 'a code',                        [NO, NO, NO, NO, OK], () => del('promo_codes', 'promo-1')],
 
@@ -537,6 +553,12 @@ async function attempt(role: RoleName, action: Action): Promise<string> {
         const p = engine.write(caller, action.op);
         engine.flush();
         await p;
+        break;
+      }
+      case 'batch': {
+        const p = engine.writeBatch(caller, action.ops);
+        engine.flush();
+        await p;
       }
     }
     return OK;
@@ -593,7 +615,7 @@ describe('what a refusal leaves behind', () => {
   });
 
   // prettier-ignore
-  it.each<[string, WireWriteData | null, RoleName, WriteOp, string, string]>([
+  it.each<[string, WireWriteData | null, RoleName, WriteOp | WriteOp[], string, string]>([
     ['a closed store, to a cash order', { status: 'closed' }, 'customer', { op: 'add', collection: 'orders', id: 'o', data: placed('ann') }, 'permission-denied', STORE_CLOSED_MESSAGE],
     ['a closed store, to a GCash order', { status: 'closed' }, 'customer', { op: 'add', collection: 'orders', id: 'o', data: placedGcash('ann') }, 'permission-denied', STORE_CLOSED_MESSAGE],
     ['a closed store, to a blocked customer', { status: 'closed' }, 'blocked customer', { op: 'add', collection: 'orders', id: 'o', data: placed('cal') }, 'permission-denied', 'Missing or insufficient permissions.'],
@@ -605,13 +627,14 @@ describe('what a refusal leaves behind', () => {
     ["a review under another customer's name", null, 'customer', { op: 'add', collection: 'reviews', id: 'r', data: { ...review('ann'), username: 'Bob' } }, 'permission-denied', NOT_OWN_REVIEW_NAME_MESSAGE],
     ['a message marked read by its customer', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: chat('ann', { adminRead: true }) }, 'invalid-argument', 'chats.adminRead must be one of false.'],
     ['a receipt that is too long', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: receipt('ann', receiptOfLength(NUMBER.ann!, 4001)) }, 'invalid-argument', 'chats.message may hold at most 4000 characters.'],
-    ['a use of a used-up code', null, 'customer', { op: 'update', collection: 'promo_codes', id: 'promo-maxed', data: use('ann') }, 'permission-denied', PROMO_USED_UP_MESSAGE],
-    ['a second use of a code', null, 'customer', { op: 'update', collection: 'promo_codes', id: 'promo-ann-used', data: use('ann') }, 'permission-denied', 'Missing or insufficient permissions.'],
+    ['a use of a used-up code', null, 'customer', [orderWithCode('ann'), { op: 'update', collection: 'promo_codes', id: 'promo-maxed', data: use('ann') }], 'permission-denied', PROMO_USED_UP_MESSAGE],
+    ['a second use of a code', null, 'customer', [orderWithCode('ann'), { op: 'update', collection: 'promo_codes', id: 'promo-ann-used', data: use('ann') }], 'permission-denied', 'You have already used this code.'],
+    ['a use without its order', null, 'customer', { op: 'update', collection: 'promo_codes', id: 'promo-1', data: use('ann') }, 'permission-denied', PROMO_USE_TEXTS.orderMissing],
     ['a rating of null', null, 'customer', { op: 'update', collection: 'orders', id: 'order-ann', data: { ...RATING, rating: null } }, 'invalid-argument', 'orders.rating must be a whole number.'],
     ['a rating without its time', null, 'customer', { op: 'update', collection: 'orders', id: 'order-ann', data: { rating: 3 } }, 'invalid-argument', 'orders.ratingTimestamp is required.'],
   ])('explains %s', async (_name, ops, role, op, code, message) => {
     if (ops) await writePastRules([operations(ops)]);
-    const p = engine.write(CALLERS[role], op);
+    const p = Array.isArray(op) ? engine.writeBatch(CALLERS[role], op) : engine.write(CALLERS[role], op);
     engine.flush();
     await expect(p).rejects.toEqual(new StoreError(code as 'permission-denied', message));
   });
@@ -629,8 +652,8 @@ describe('what a refusal leaves behind', () => {
 
 describe('placing an order', () => {
   it('takes the order, its receipt and the use of a code in one batch', async () => {
-    const done = [
-      engine.write(CALLERS.customer, {
+    const done = engine.writeBatch(CALLERS.customer, [
+      {
         op: 'add',
         collection: 'orders',
         id: 'o-new',
@@ -640,24 +663,12 @@ describe('placing an order', () => {
           discountAmount: '19.00',
           total: '171.00',
         }),
-      }),
-      engine.write(CALLERS.customer, {
-        op: 'add',
-        collection: 'chats',
-        id: 'r-new',
-        data: receipt('ann', receiptText('#55555')),
-      }),
-      engine.write(CALLERS.customer, {
-        op: 'update',
-        collection: 'promo_codes',
-        id: 'promo-last',
-        data: use('ann'),
-      }),
-    ];
+      },
+      { op: 'update', collection: 'promo_codes', id: 'promo-last', data: use('ann') },
+      { op: 'add', collection: 'chats', id: 'r-new', data: receipt('ann', receiptText('#55555')) },
+    ]);
     engine.flush();
-    expect(await Promise.allSettled(done)).toEqual(
-      done.map(() => expect.objectContaining({ status: 'fulfilled' })),
-    );
+    await expect(done).resolves.toHaveLength(3);
     expect(engine.get(CALLERS.admin, 'promo_codes', 'promo-last')?.data).toMatchObject({
       currentUses: 2,
       usedBy: ['zed', 'ann'],
@@ -684,20 +695,16 @@ describe('placing an order', () => {
   });
 
   it('gives the last use of a code to one of two customers at once', async () => {
-    const ann = engine.write(CALLERS.customer, {
-      op: 'update',
-      collection: 'promo_codes',
-      id: 'promo-last',
-      data: use('ann'),
-    });
-    const bob = engine.write(CALLERS['other customer'], {
-      op: 'update',
-      collection: 'promo_codes',
-      id: 'promo-last',
-      data: use('bob'),
-    });
+    const ann = engine.writeBatch(CALLERS.customer, [
+      orderWithCode('ann'),
+      { op: 'update', collection: 'promo_codes', id: 'promo-last', data: use('ann') },
+    ]);
+    const bob = engine.writeBatch(CALLERS['other customer'], [
+      { ...orderWithCode('bob'), id: 'o-bob' },
+      { op: 'update', collection: 'promo_codes', id: 'promo-last', data: use('bob') },
+    ]);
     engine.flush();
-    await expect(ann).resolves.toMatchObject({ id: 'promo-last' });
+    await expect(ann).resolves.toHaveLength(2);
     await expect(bob).rejects.toEqual(new StoreError('permission-denied', PROMO_USED_UP_MESSAGE));
     expect(engine.get(CALLERS.admin, 'promo_codes', 'promo-last')?.data).toMatchObject({
       maxUses: 2,

@@ -2,14 +2,16 @@
  * The shop's store contract: every collection, the shape of its documents,
  * the fields its queries filter and order by, and who may do what.
  *
- * Plain data, but for the one rule too particular for data: the check of
- * an order's texts and amounts (`placedOrderCheck`). The platform server
+ * Plain data, but for the two rules too particular for data: the check of
+ * an order's texts, amounts and promo code (`placedOrderCheck`), and the
+ * check that a promo use is counted with its order (`promoUseCheck`). The platform server
  * enforces it on every read, write and live-query delivery. Roles nest: an
  * administrator has every right of a signed-in customer, and a customer
  * every right of a visitor.
  */
 import { MAX_QTY } from '../app/lib/order-amounts';
 import { ORDER_FIELD_LIMITS } from '../app/lib/order-fields';
+import { PROMO_REFUSAL_TEXTS } from '../app/lib/promo-rules';
 import type {
   CollectionContract,
   Condition,
@@ -20,6 +22,7 @@ import type {
 } from '../platform/shared/contract';
 import { DEFAULT_TIME_ZONE } from '../config/shop-time';
 import { placedOrderCheck } from './order-check';
+import { promoUseCheck } from './promo-use';
 
 /** Free text a customer writes at length (a review, an order's feedback). */
 export const MAX_COMMENT_LENGTH = 1000;
@@ -54,7 +57,8 @@ export const NOT_OWN_RECEIPT_MESSAGE = 'A message from the shop must be the rece
 export const NOT_OWN_NAME_MESSAGE = 'A chat message must carry your own display name.';
 export const NOT_OWN_ORDER_NAME_MESSAGE = 'An order must carry your own display name.';
 export const NOT_OWN_REVIEW_NAME_MESSAGE = 'A review must carry your own display name.';
-export const PROMO_USED_UP_MESSAGE = 'This promo code has no uses left.';
+/** The page shows it in the promo box, as it does when "Apply" finds the code used up. */
+export const PROMO_USED_UP_MESSAGE = PROMO_REFUSAL_TEXTS.usedUp;
 
 const RULE_LINE = '━'.repeat(14);
 /** One line of text the customer typed (or the cart holds): anything but a line break. */
@@ -325,17 +329,21 @@ export const storeContract: StoreContract = {
     promo_codes: {
       fields: promoFields,
       indexes: ['code', 'expiry'],
+      checks: { promoUse: promoUseCheck },
       grants: [
         { who: 'signedIn', ops: ['read'] },
-        // A customer counts their one use of a code that has uses left.
+        // A customer counts their one use of a code that has uses left, with the order that
+        // takes it, in one batch (promo-use.ts); not when blocked.
         {
           who: 'signedIn',
           ops: ['update'],
           where: [
+            notBlocked,
             { onlyFields: ['currentUses', 'usedBy'] },
             { incrementsBy: { field: 'currentUses', by: 1 } },
             { addsCallerTo: 'usedBy' },
             { belowLimit: { field: 'currentUses', limit: 'maxUses' }, message: PROMO_USED_UP_MESSAGE },
+            { check: 'promoUse' },
           ],
         },
         // Created whole, later only deleted.

@@ -4,6 +4,7 @@
  * orders the pages build (priced by the menu's item modal and the build
  * page's configurator, totalled by the cart) are taken, and every tampered
  * amount or out-of-bounds text is refused with its sentence, nothing written.
+ * An order with a code goes with its use, in one batch (see placement.test.ts).
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ORDER_AMOUNT_TEXTS } from '../app/lib/order-amounts';
@@ -190,9 +191,20 @@ afterEach(() => {
   db.close();
 });
 
-/** Places the order as ann; resolves with null when taken, else the refusal. */
+/** The use of the code the order names, counted after it as the checkout does: none without a record. */
+function useOf(data: WireWriteData): WriteOp[] {
+  const i = Object.values(PROMOS).findIndex((p) => p.code === data.discountCode);
+  if (i < 0) return [];
+  const use = { currentUses: { $op: 'increment', by: 1 }, usedBy: { $op: 'arrayUnion', values: ['ann'] } };
+  return [{ op: 'update', collection: 'promo_codes', id: `promo-${i}`, data: use as WireWriteData }];
+}
+
+/** Places the order (and its code's use) as ann in one batch; resolves with null when taken, else the refusal. */
 async function place(data: WireWriteData): Promise<StoreError | null> {
-  const p = engine.write(ANN, { op: 'add', collection: 'orders', id: 'new-order', data });
+  const p = engine.writeBatch(ANN, [
+    { op: 'add', collection: 'orders', id: 'new-order', data },
+    ...useOf(data),
+  ]);
   engine.flush();
   try {
     await p;

@@ -8,22 +8,18 @@
  *
  * The order must be stamped inside the ordering hours (Monday to Saturday,
  * 12:00 to 19:00) on the shop's clock. Prices come from `settings/pricing` (a missing document or field: the
- * defaults), the discount from the `promo_codes` records with the order's
- * `discountCode`. A request without a new document (a read or a delete)
- * has no order to check and passes.
+ * defaults). An order naming a promo code must count the code's use in the
+ * same batch, and the code must meet every condition at the order's stamped
+ * time (see promo-use.ts); the discount is that record's. A request without
+ * a new document (a read or a delete) has no order to check and passes.
  */
 import { orderAmountsRefusal, type PromoRecord } from '../app/lib/order-amounts';
 import { orderFieldsRefusal } from '../app/lib/order-fields';
 import { orderingHoursRefusal } from '../app/lib/placement';
 import { pricesInForce } from '../app/lib/prices';
-import type { ContractCheck, StoreLookup } from '../platform/shared/contract';
+import type { ContractCheck } from '../platform/shared/contract';
 import { isTimestamp, type WireData } from '../platform/shared/values';
-
-/** The promo code records with this code, as stored; none for a code that is not text. */
-function promosWithCode(lookup: StoreLookup, code: unknown): PromoRecord[] {
-  if (typeof code !== 'string') return [];
-  return lookup.find({ collection: 'promo_codes', filters: [{ field: 'code', op: '==', value: code }] });
-}
+import { promoAtPlacement } from './promo-use';
 
 /** The store's time the order was stamped with (its `timestamp`, a server time); null without one. */
 function stampedAt(after: WireData): Date | null {
@@ -36,14 +32,21 @@ function stampedAt(after: WireData): Date | null {
  * the shop's clock, at the store's time the order is stamped with.
  */
 export function placedOrderCheck(timeZone: string): ContractCheck {
-  return ({ after, lookup }) => {
+  return (req) => {
+    const { after, lookup } = req;
     if (!after) return null;
     const at = stampedAt(after);
     const hours = at ? orderingHoursRefusal(at, timeZone) : null;
     if (hours) return hours;
     const fields = orderFieldsRefusal(after);
     if (fields) return fields;
+    const promos: PromoRecord[] = [];
+    if (typeof after.discountCode === 'string') {
+      const promo = promoAtPlacement(req, after.discountCode, at, timeZone);
+      if ('refusal' in promo) return promo.refusal;
+      promos.push(promo.record);
+    }
     const prices = pricesInForce(lookup.read('settings', 'pricing'));
-    return orderAmountsRefusal(after, prices, promosWithCode(lookup, after.discountCode));
+    return orderAmountsRefusal(after, prices, promos);
   };
 }

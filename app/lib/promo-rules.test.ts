@@ -91,14 +91,6 @@ describe('promoRefusal', () => {
     );
     expect(outsideHoursText(22, 2)).toBe('This code is only valid from 22:00 to 2:59.');
   });
-
-  it('a use this page already counted lifts the use checks, not the others', () => {
-    const used = { ...base, maxUses: 1, currentUses: 1, usedBy: [me] };
-    expect(promoRefusal(used, oldAccount, noon, { useCounted: true })).toBeNull();
-    expect(promoRefusal({ ...used, expiry: '2024-01-01' }, oldAccount, noon, { useCounted: true })).toBe(
-      T.expired,
-    );
-  });
 });
 
 describe('withinHours', () => {

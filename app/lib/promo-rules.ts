@@ -109,12 +109,6 @@ export function withinHours(promo: PromoConditions, hour: number): boolean {
 }
 
 export interface RefusalOptions {
-  /**
-   * This page already counted the account's use of this code for an order
-   * that then failed to be written: the use-count conditions (used up, used
-   * by this account) no longer apply to it.
-   */
-  useCounted?: boolean;
   /** The shop's time zone, whose clock the daily hours are read on (Asia/Manila unless given). */
   timeZone?: string;
 }
@@ -134,10 +128,8 @@ export function promoRefusal(
   const nowMs = now.getTime();
   if (promo.active !== true) return PROMO_REFUSAL_TEXTS.inactive;
   if (isExpired(promo, nowMs)) return PROMO_REFUSAL_TEXTS.expired;
-  if (!options.useCounted) {
-    if (isUsedUp(promo)) return PROMO_REFUSAL_TEXTS.usedUp;
-    if (hasUsed(promo, who.uid)) return PROMO_REFUSAL_TEXTS.alreadyUsed;
-  }
+  if (isUsedUp(promo)) return PROMO_REFUSAL_TEXTS.usedUp;
+  if (hasUsed(promo, who.uid)) return PROMO_REFUSAL_TEXTS.alreadyUsed;
   if (!audienceFits(promo.target, who.createdAt, nowMs)) {
     return promo.target === 'new_user'
       ? PROMO_REFUSAL_TEXTS.newUsersOnly

@@ -8,7 +8,8 @@ import { ORDER_AMOUNT_TEXTS } from '../lib/order-amounts';
 import { CART_STORAGE_KEY, cartState, loadCart, renderCheckoutCart, type CartItem } from './cart';
 import { submitOrder, wirePaymentSwitch } from './checkout';
 import { OFFLINE_TEXT } from './offline';
-import { applyPromo, promoFieldFor, settleCountedUse } from './promo';
+import { PROMO_REFUSAL_TEXTS } from '../lib/promo-rules';
+import { applyPromo, promoFieldFor } from './promo';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** Monday 3 June 2024, 14:00 by the device's clock. */
@@ -63,7 +64,6 @@ beforeEach(() => {
   cartState.quilloraCart = [{ ...cone }, { ...vanilla }];
   cartState.appliedPromo = null;
   setCurrentUser(ana);
-  settleCountedUse();
   wirePaymentSwitch();
   renderCheckoutCart();
   fill({ 'order-name': '  Ana Cruz ', 'order-phone': ' 09171234567 ' });
@@ -164,12 +164,12 @@ describe('Submit Order', () => {
     expect(el<HTMLInputElement>('order-name').value).toBe('  Ana Cruz ');
   });
 
-  it('places a GCash order with a promo: the use counted first, the discount stored, the receipt with reference and pickup', async () => {
+  it('places a GCash order with a promo in one batch: the order, then its use, the receipt with reference and pickup', async () => {
     await applyCode('ten');
     choose('gcash');
     fill({ 'gcash-ref': ' 777123 ', 'order-schedule': '15:30' });
     await submitOrder(store);
-    expect(writes()).toEqual(['update promo_codes', 'add orders', 'add chats', 'update chats']);
+    expect(writes()).toEqual(['add orders', 'update promo_codes', 'add chats', 'update chats']);
     expect(store.read('promo_codes', 'p-ten')).toMatchObject({
       currentUses: 2,
       usedBy: ['u-other', 'u-ana'],
@@ -216,33 +216,42 @@ describe('Submit Order', () => {
     expect(cartState.appliedPromo?.code).toBe('TEN');
   });
 
-  it('the store refusing the use (the last one went meanwhile): nothing placed, the refusal shown', async () => {
-    await applyCode('TEN');
-    store.refuse = (op) => {
-      if (op.op !== 'update' || op.collection !== 'promo_codes') return false;
-      store.put('promo_codes', 'p-ten', { ...store.read('promo_codes', 'p-ten'), currentUses: 2 });
-      return true;
-    };
-    await submitOrder(store);
-    expect(store.all('orders')).toEqual([]);
-    expect(el('promo-msg').textContent).toBe('This code has reached its usage limit.');
-    expect(cartState.quilloraCart).toHaveLength(2);
-  });
+  it.each<[string, string, string, string | null]>([
+    ['used up meanwhile', PROMO_REFUSAL_TEXTS.usedUp, PROMO_REFUSAL_TEXTS.usedUp, 'TEN'],
+    [
+      'past its hours',
+      'This code is only valid from 14:00 to 14:59.',
+      'This code is only valid from 14:00 to 14:59.',
+      'TEN',
+    ],
+    ['deleted meanwhile', ORDER_AMOUNT_TEXTS.unknownCode, 'Invalid code.', null],
+  ])(
+    'the store refusing the code (%s): nothing written, the refusal on the promo line',
+    async (_name, refusal, shown, applied) => {
+      await applyCode('TEN');
+      store.refuse = (op) => op.collection === 'orders' && refusal;
+      await submitOrder(store);
+      expect(store.writes).toEqual([]);
+      expect(el('promo-msg').textContent).toBe(shown);
+      expect(toasts().at(-1)).toBe(`${shown} Remove the code from your cart to order without it.`);
+      expect(cartState.appliedPromo?.code ?? null).toBe(applied);
+      expect(cartState.quilloraCart).toHaveLength(2);
+    },
+  );
 
-  it('a failed order write: the error, the cart and promo kept, the use not counted twice on the retry', async () => {
+  it('a refused placement writes nothing, so the retry counts the use once', async () => {
     await applyCode('TEN');
     store.refuse = (op) => op.collection === 'orders';
     await submitOrder(store);
     expect(toasts().at(-1)).toBe('Error placing order. Please try again.');
-    expect(writes()).toEqual(['update promo_codes']);
-    expect(cartState.quilloraCart).toHaveLength(2);
+    expect(store.writes).toEqual([]);
+    expect(store.read('promo_codes', 'p-ten')).toMatchObject({ currentUses: 1 });
     expect(cartState.appliedPromo?.code).toBe('TEN');
-    expect(submitButton().textContent).toBe('Submit Order');
     expect(submitButton().disabled).toBe(false);
 
     store.refuse = () => false;
     await submitOrder(store);
-    expect(writes()).toEqual(['update promo_codes', 'add orders', 'add chats', 'update chats']);
+    expect(writes()).toEqual(['add orders', 'update promo_codes', 'add chats', 'update chats']);
     expect(store.read('promo_codes', 'p-ten')).toMatchObject({ currentUses: 2 });
     expect(store.all('orders')[0]!.data.discountCode).toBe('TEN');
   });
@@ -286,12 +295,30 @@ describe('Submit Order', () => {
     expect(cartState.quilloraCart).toHaveLength(2);
   });
 
-  it('a failed receipt keeps the order written and the cart', async () => {
+  it('a refused receipt writes no order either, and keeps the cart', async () => {
     store.refuse = (op) => op.op === 'add' && op.collection === 'chats';
     await submitOrder(store);
-    expect(writes()).toEqual(['add orders']);
+    expect(store.writes).toEqual([]);
     expect(toasts().at(-1)).toBe('Error placing order. Please try again.');
     expect(cartState.quilloraCart).toHaveLength(2);
+  });
+
+  it('brings back 17 archived messages in the batch and the rest right after it', async () => {
+    for (let i = 0; i < 18; i++)
+      store.put('chats', `c-old-${i}`, {
+        userId: 'u-ana',
+        sender: 'user',
+        message: 'hi',
+        adminArchived: true,
+      });
+    await submitOrder(store);
+    expect(writes()).toEqual(['add orders', 'add chats', ...Array<string>(19).fill('update chats')]);
+    expect(
+      store
+        .all('chats')
+        .filter((c) => c.data.adminArchived === true)
+        .map((c) => c.id),
+    ).toEqual(['c-other']);
   });
 
   it('is disabled with a progress label while placing, so a double click places one order', async () => {

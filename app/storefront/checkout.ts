@@ -1,9 +1,10 @@
 /**
  * Checkout and order placement: the checkout modal's payment switch and
  * "Submit Order", which checks the form and the ordering hours, makes sure
- * the store is open and the applied promo still holds, counts the promo's
- * use, adds the order, posts the receipt into the customer's chat, brings an
- * archived conversation back, and empties the cart.
+ * the store is open and the applied promo still holds, then in one batch
+ * adds the order, counts the promo's use, posts the receipt into the
+ * customer's chat and brings an archived conversation back, and empties the
+ * cart. The batch is committed all together or not at all.
  *
  *   wirePaymentSwitch();
  *   wireSubmitOrder(platform);
@@ -32,7 +33,7 @@ import {
 import { getCurrentUser } from './accounts';
 import { isShopOffline, OFFLINE_TEXT, type MaybeConnected, type StreamState } from './offline';
 import { cartState, computeCartTotals, emptyCart, renderCheckoutCart, repricedCart, saveCart } from './cart';
-import { confirmAppliedPromo, countPromoUse, settleCountedUse, type PromoCheck } from './promo';
+import { confirmAppliedPromo, countPromoUse, showStorePromoRefusal, type PromoCheck } from './promo';
 import { closeModal, openModal, showToast } from './shell';
 
 export const CHECKOUT_MODAL_ID = 'checkout-modal';
@@ -132,9 +133,28 @@ function promoStopped(check: PromoCheck): boolean {
 }
 
 /**
- * Writes the order and what goes with it: counts the promo's use, adds the
- * order, posts the receipt, brings archived chat messages back, empties the
- * cart, closes the modal and confirms. Throws when a write fails.
+ * The most archived messages brought back in the placement's own batch,
+ * beside the order, the promo use and the receipt (the store takes 20
+ * writes a batch); any more are brought back right after it.
+ */
+export const ARCHIVED_IN_BATCH = 17;
+
+/** The customer's chat messages that carry `adminArchived` true. */
+async function archivedMessages(store: Store, account: Account): Promise<string[]> {
+  const archived = await store
+    .collection('chats')
+    .where('userId', '==', account.uid)
+    .where('adminArchived', '==', true)
+    .get();
+  return archived.docs.map((doc) => doc.id);
+}
+
+/**
+ * Writes the order and what goes with it as one batch: the order, then the
+ * promo's use (the store judges the code before it), the receipt (its order
+ * is found by number) and the archived chat messages brought back; then
+ * empties the cart, closes the modal and confirms. Throws when a write
+ * fails, and then nothing of the batch is written.
  */
 async function placeOrder(store: Store, account: Account, form: OrderForm): Promise<void> {
   if (await storeIsClosed(store)) {
@@ -142,6 +162,7 @@ async function placeOrder(store: Store, account: Account, form: OrderForm): Prom
     return;
   }
   if (promoStopped(await confirmAppliedPromo(store, account))) return;
+  const archived = await archivedMessages(store, account);
 
   // Render first, so the amounts stored are the ones on screen.
   renderCheckoutCart();
@@ -159,9 +180,8 @@ async function placeOrder(store: Store, account: Account, form: OrderForm): Prom
   const number = orderNumber(now.getTime());
   const username = displayName(account);
 
-  if (promoStopped(await countPromoUse(store, account))) return;
-
-  await store.collection('orders').add({
+  const batch = store.batch();
+  batch.add('orders', {
     userId: account.uid,
     username,
     orderNumber: number,
@@ -179,9 +199,8 @@ async function placeOrder(store: Store, account: Account, form: OrderForm): Prom
     rating: null,
     ratingDismissed: false,
   });
-  settleCountedUse();
-
-  await store.collection('chats').add({
+  countPromoUse(batch, store, account);
+  batch.add('chats', {
     userId: account.uid,
     username,
     sender: 'owner',
@@ -198,13 +217,12 @@ async function placeOrder(store: Store, account: Account, form: OrderForm): Prom
     timestamp: serverTime(),
     clearedForUser: false,
   });
-
-  const archived = await store
-    .collection('chats')
-    .where('userId', '==', account.uid)
-    .where('adminArchived', '==', true)
-    .get();
-  await Promise.all(archived.docs.map((doc) => store.doc('chats', doc.id).update({ adminArchived: false })));
+  for (const id of archived.slice(0, ARCHIVED_IN_BATCH))
+    batch.update(store.doc('chats', id), { adminArchived: false });
+  await batch.commit();
+  await Promise.all(
+    archived.slice(ARCHIVED_IN_BATCH).map((id) => store.doc('chats', id).update({ adminArchived: false })),
+  );
 
   emptyCart();
   renderCheckoutCart();
@@ -251,6 +269,8 @@ export async function submitOrder(store: Store, stream?: StreamState): Promise<v
   } catch (err) {
     if (isShopOffline(stream)) {
       showToast(OFFLINE_TEXT, 'error');
+    } else if (refusedForItsCode(err)) {
+      // Shown on the promo lines already.
     } else if (refusedBecausePricesChanged(err)) {
       await repriceCart(store);
       showToast(ORDER_AMOUNT_TEXTS.pricesChanged, 'error');
@@ -269,6 +289,19 @@ export async function submitOrder(store: Store, stream?: StreamState): Promise<v
     placing = false;
     setSubmitBusy(false);
   }
+}
+
+/**
+ * Whether the store refused the order for its promo code; if so the refusal
+ * is on every promo line (see `showStorePromoRefusal`) and in a toast, as
+ * when the page's own check at "Submit Order" refuses the code.
+ */
+function refusedForItsCode(err: unknown): boolean {
+  if (!(err instanceof StoreError) || err.code !== 'permission-denied') return false;
+  const shown = showStorePromoRefusal(err.message);
+  if (shown === null) return false;
+  showToast(`${shown} ${PROMO_REFUSED_HINT}`, 'error');
+  return true;
 }
 
 function refusedBecausePricesChanged(err: unknown): boolean {

@@ -5,7 +5,14 @@ import { MemoryStore } from '../test/memory-store';
 import { loadPage, type PageFile } from '../test/page-fixture';
 import { setCurrentUser } from './accounts';
 import { cartState, loadCart, type CartItem } from './cart';
-import { applyPromo, confirmAppliedPromo, countPromoUse, promoFieldFor, settleCountedUse } from './promo';
+import { ORDER_AMOUNT_TEXTS } from '../lib/order-amounts';
+import {
+  applyPromo,
+  confirmAppliedPromo,
+  countPromoUse,
+  promoFieldFor,
+  showStorePromoRefusal,
+} from './promo';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** A Monday afternoon by the device's clock, and an account a month old by then. */
@@ -53,7 +60,6 @@ function page(file: PageFile = 'build.html'): void {
   cartState.quilloraCart = [{ ...vanilla }];
   cartState.appliedPromo = null;
   setCurrentUser(ana);
-  settleCountedUse();
 }
 
 beforeEach(() => {
@@ -189,41 +195,34 @@ describe('at placement', () => {
     expect(discountShown()).toEqual([false, false]);
   });
 
-  it('counts one use on the record; a refused count reads the reason back', async () => {
+  it('adds one use of the applied code to the batch, and nothing without a code', async () => {
+    const batch = store.batch();
+    countPromoUse(batch, store, ana);
     await apply(0, 'TEN');
-    expect(await countPromoUse(store, ana)).toEqual({ ok: true });
+    countPromoUse(batch, store, ana);
+    await batch.commit();
+    expect(store.writes.map((w) => [w.op, w.collection, w.id])).toEqual([['update', 'promo_codes', 'p-ten']]);
     expect(store.read('promo_codes', 'p-ten')).toMatchObject({ currentUses: 1, usedBy: ['u-ana'] });
-
-    // Another account's applied copy, when the last use went meanwhile.
-    settleCountedUse();
-    store.put('promo_codes', 'p-ten', code({ maxUses: 1, currentUses: 1, usedBy: ['u-ana'] }));
-    const ben = { ...ana, uid: 'u-ben' };
-    store.refuse = (op) => op.op === 'update';
-    expect(await countPromoUse(store, ben)).toEqual({
-      ok: false,
-      refusal: 'This code has reached its usage limit.',
-    });
   });
 
-  it('a refused count that the record does not explain is an error', async () => {
+  it.each<[string, string, string | null, string | null]>([
+    ['a condition the code fails', 'This code has expired.', 'This code has expired.', 'TEN'],
+    [
+      'the hours of the code',
+      'This code is only valid from 9:00 to 11:59.',
+      'This code is only valid from 9:00 to 11:59.',
+      'TEN',
+    ],
+    ['a code that no longer exists', ORDER_AMOUNT_TEXTS.unknownCode, 'Invalid code.', null],
+    ['a sentence about something else', ORDER_AMOUNT_TEXTS.totalMismatch, null, 'TEN'],
+  ])("shows the store's refusal of %s as Apply would", async (_name, refusal, shown, applied) => {
     await apply(0, 'TEN');
-    const failure = new Error('connection lost');
-    store.before = async (op) => {
-      if (op.op === 'update') throw failure;
-    };
-    expect(await countPromoUse(store, ana)).toEqual({ ok: false, refusal: null, error: failure });
-  });
-
-  it('a use counted for an order that then failed is neither counted again nor refused, until an order is placed', async () => {
-    await apply(0, 'TEN');
-    await countPromoUse(store, ana);
-    expect(await confirmAppliedPromo(store, ana)).toEqual({ ok: true });
-    expect(await countPromoUse(store, ana)).toEqual({ ok: true });
-    expect(store.read('promo_codes', 'p-ten')).toMatchObject({ currentUses: 1 });
-
-    settleCountedUse();
-    expect(await confirmAppliedPromo(store, ana)).toMatchObject({
-      refusal: 'You have already used this code.',
-    });
+    expect(showStorePromoRefusal(refusal)).toBe(shown);
+    expect(messages()[0]).toEqual(
+      shown === null
+        ? ['Code applied: 10% off', 'promo-msg promo-msg-success']
+        : [shown, 'promo-msg promo-msg-error'],
+    );
+    expect(cartState.appliedPromo?.code ?? null).toBe(applied);
   });
 });

@@ -1,22 +1,24 @@
 /**
  * Promo redemption: the promo boxes of the cart modal (and, on the build
  * page, of the checkout modal), the look-up of a typed code in
- * `promo_codes`, the conditions it must meet, and counting its use when an
- * order is placed.
+ * `promo_codes`, the conditions it must meet, and counting its use in the
+ * batch that places the order.
  *
  *   wirePromoControls(platform);                    // every "Apply" of the page
  *   await applyPromo(platform.store, field);        // what one "Apply" does
  *   await confirmAppliedPromo(store, account);      // again at "Submit Order"
- *   await countPromoUse(store, account);            // before the order is added
+ *   countPromoUse(batch, store, account);           // in the placement's batch, after the order
+ *   showStorePromoRefusal(err.message);             // the store refused the order for its code
  *
  * Every message line of the page shows the same message, so the two boxes
  * of the build page always agree.
  */
 import { arrayUnion, increment } from '../../platform/client/index';
-import type { Account, DocumentData, Platform, Store } from '../../platform/client/types';
+import type { Account, DocumentData, Platform, Store, WriteBatch } from '../../platform/client/types';
 import { publicSettings } from '../lib/config';
 import { allById } from '../lib/dom';
-import { appliedText, promoRefusal, type Redeemer } from '../lib/promo-rules';
+import { ORDER_AMOUNT_TEXTS } from '../lib/order-amounts';
+import { appliedText, PROMO_REFUSAL_TEXTS, promoRefusal, type Redeemer } from '../lib/promo-rules';
 import { getCurrentUser } from './accounts';
 import { cartState, renderCheckoutCart, type AppliedPromo } from './cart';
 import { showToast } from './shell';
@@ -63,31 +65,11 @@ function redeemerOf(account: Account): Redeemer {
   return { uid: account.uid, createdAt: account.createdAt };
 }
 
-// ---------------------------------------------------------------- a use counted for a failed order
-
-/**
- * A use this page counted for an order that was then not written (the
- * order's write failed after the use's). Until an order is placed, that
- * account's next attempt with that code neither counts it again nor is
- * refused for it.
- */
-let countedUse: { promoId: string; uid: string } | null = null;
-
-function useCountedFor(promoId: string | undefined, uid: string): boolean {
-  return countedUse !== null && countedUse.promoId === promoId && countedUse.uid === uid;
-}
-
-/** Forgets a counted use; called once the order it was counted for is placed. */
-export function settleCountedUse(): void {
-  countedUse = null;
-}
-
 // ---------------------------------------------------------------- Apply
 
 /** The code's refusal on the store's clock, its hours read in the shop's time zone. */
-function refusalFor(store: Store, id: string, record: DocumentData, account: Account): string | null {
+function refusalFor(store: Store, record: DocumentData, account: Account): string | null {
   return promoRefusal(record, redeemerOf(account), new Date(store.serverNow()), {
-    useCounted: useCountedFor(id, account.uid),
     timeZone: publicSettings().timeZone,
   });
 }
@@ -131,7 +113,7 @@ export async function applyPromo(store: Store, field: HTMLInputElement | null): 
   }
 
   const record = first.data();
-  const refusal = refusalFor(store, first.id, record, account);
+  const refusal = refusalFor(store, record, account);
   if (refusal) {
     showPromoMessage(refusal, 'error');
     return;
@@ -150,16 +132,23 @@ export function wirePromoControls(platform: Platform): void {
 
 // ---------------------------------------------------------------- at placement
 
-/** What checking or counting the applied promo at placement came to. */
+/** What checking the applied promo at placement came to. */
 export type PromoCheck =
   | { ok: true }
   /** The code was refused (its message is on the promo lines already). */
   | { ok: false; refusal: string }
-  /** The record could not be read or written for another reason. */
+  /** The record could not be read for another reason. */
   | { ok: false; refusal: null; error: unknown };
 
-async function recheck(store: Store, promo: AppliedPromo, account: Account): Promise<PromoCheck> {
-  if (!promo.id) return { ok: true };
+/**
+ * Checks the applied promo again against its record as stored now. A
+ * refusal shows on every promo line and leaves the promo applied; a code
+ * deleted meanwhile is forgotten, as an unknown code is at "Apply". Nothing
+ * to do without an applied promo.
+ */
+export async function confirmAppliedPromo(store: Store, account: Account): Promise<PromoCheck> {
+  const promo = cartState.appliedPromo;
+  if (!promo?.id) return { ok: true };
   let snap;
   try {
     snap = await store.doc('promo_codes', promo.id).get();
@@ -174,7 +163,7 @@ async function recheck(store: Store, promo: AppliedPromo, account: Account): Pro
     renderCheckoutCart();
     return { ok: false, refusal: PROMO_TEXTS.invalid };
   }
-  const refusal = refusalFor(store, promo.id, record, account);
+  const refusal = refusalFor(store, record, account);
   if (refusal) {
     showPromoMessage(refusal, 'error');
     return { ok: false, refusal };
@@ -183,37 +172,41 @@ async function recheck(store: Store, promo: AppliedPromo, account: Account): Pro
 }
 
 /**
- * Checks the applied promo again against its record as stored now. A
- * refusal shows on every promo line and leaves the promo applied; a code
- * deleted meanwhile is forgotten, as an unknown code is at "Apply". Nothing
- * to do without an applied promo.
+ * Adds the applied promo's use by the account to the placement's batch:
+ * `currentUses` up by one and the account added to `usedBy`. It goes after
+ * the order, which the store judges on the code as it stood before this
+ * use; the store counts a use only with its order. Nothing to add without
+ * an applied promo.
  */
-export async function confirmAppliedPromo(store: Store, account: Account): Promise<PromoCheck> {
+export function countPromoUse(batch: WriteBatch, store: Store, account: Account): void {
   const promo = cartState.appliedPromo;
-  if (!promo) return { ok: true };
-  return recheck(store, promo, account);
+  if (!promo?.id) return;
+  batch.update(store.doc('promo_codes', promo.id), {
+    currentUses: increment(1),
+    usedBy: arrayUnion(account.uid),
+  });
 }
 
+/** The store's refusals of an order's code that the promo box shows, as "Apply" would. */
+const STORE_PROMO_REFUSALS: ReadonlySet<string> = new Set(Object.values(PROMO_REFUSAL_TEXTS));
+const OUTSIDE_HOURS = /^This code is only valid from \d{1,2}:00 to \d{1,2}:59\.$/;
+
 /**
- * Counts one use of the applied promo by the account: `currentUses` up by
- * one and the account added to `usedBy`. The store refuses it once the code
- * is used up or used by the account; the refusal is then read back from the
- * record and shown on the promo lines. Nothing to do without an applied
- * promo, or when this page counted the use already for an order that failed.
+ * Shows the store's refusal of an order's code on every promo line, as
+ * "Apply" shows it: a condition the code fails (used up meanwhile, expired,
+ * outside its hours, ...) leaves the promo applied; a code that no longer
+ * exists is forgotten as an unknown code is, with "Invalid code.". Returns
+ * the message shown, or null (and shows nothing) for a sentence that is not
+ * about the code.
  */
-export async function countPromoUse(store: Store, account: Account): Promise<PromoCheck> {
-  const promo = cartState.appliedPromo;
-  if (!promo?.id || useCountedFor(promo.id, account.uid)) return { ok: true };
-  try {
-    await store.doc('promo_codes', promo.id).update({
-      currentUses: increment(1),
-      usedBy: arrayUnion(account.uid),
-    });
-  } catch (error) {
-    const again = await recheck(store, promo, account);
-    if (!again.ok) return again;
-    return { ok: false, refusal: null, error };
+export function showStorePromoRefusal(message: string): string | null {
+  if (message === ORDER_AMOUNT_TEXTS.unknownCode) {
+    cartState.appliedPromo = null;
+    showPromoMessage(PROMO_TEXTS.invalid, 'error');
+    renderCheckoutCart();
+    return PROMO_TEXTS.invalid;
   }
-  countedUse = { promoId: promo.id, uid: account.uid };
-  return { ok: true };
+  if (!STORE_PROMO_REFUSALS.has(message) && !OUTSIDE_HOURS.test(message)) return null;
+  showPromoMessage(message, 'error');
+  return message;
 }

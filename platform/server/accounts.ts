@@ -268,6 +268,13 @@ export class AccountService {
     return row ? row.display_name : null;
   }
 
+  /** When the account was created (milliseconds since the epoch), or null when there is no such account. */
+  createdAtOf(uid: string): number | null {
+    const row = this.db.prepare('SELECT created_at FROM accounts WHERE uid = ?').get(uid) as
+      { created_at: number } | undefined;
+    return row ? row.created_at : null;
+  }
+
   setDisplayName(uid: string, name: unknown): AccountInfo {
     this.checkDisplayName(name);
     this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(name, uid);

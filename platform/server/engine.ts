@@ -14,7 +14,7 @@
  *
  * Every read, write and delivery passes the contract's rules (rules.ts).
  */
-import type { CollectionContract, StoreContract } from '../shared/contract';
+import type { BatchView, CollectionContract, StoreContract } from '../shared/contract';
 import {
   aggregateSpecError,
   type AggregateSpec,
@@ -72,6 +72,11 @@ export interface EngineOptions {
    * tie a field to its author's name. Without it no name matches.
    */
   accountName?: (uid: string) => string | null;
+  /**
+   * When an account was created (milliseconds), or null when there is none;
+   * for rules that look at an account's age. Without it no account has one.
+   */
+  accountCreatedAt?: (uid: string) => number | null;
 }
 
 /** Largest stored document, as UTF-8 JSON. */
@@ -544,11 +549,17 @@ const callerKey = (caller: Caller): string => caller?.uid ?? '';
 
 const INDEX_META_PREFIX = 'index:';
 
+/** What `lookup.batch()` gives outside a commit. */
+const NO_BATCH: BatchView = { writes: [], at: -1 };
+
 export class Engine {
   private lastForget = 0;
   private readonly clock: () => number;
   private readonly onError: (err: unknown) => void;
   private readonly accountName: (uid: string) => string | null;
+  private readonly accountCreatedAt: (uid: string) => number | null;
+  /** The batch whose writes are being checked and applied, for the rules' `lookup.batch()`. */
+  private checking: BatchView = NO_BATCH;
   private readonly indexed = new Map<string, Set<string>>();
   private readonly watchers = new Map<string, CollectionWatchers>();
   /** Every live query not yet stopped. */
@@ -569,6 +580,7 @@ export class Engine {
     this.clock = options.now ?? Date.now;
     this.onError = options.onError ?? ((err) => console.error('store engine:', err));
     this.accountName = options.accountName ?? (() => null);
+    this.accountCreatedAt = options.accountCreatedAt ?? (() => null);
     for (const [name, c] of Object.entries(contract.collections)) this.indexed.set(name, new Set(c.indexes));
     db.function('store_summand', { deterministic: true }, sqlSummand);
     const row = this.stmt("SELECT value FROM meta WHERE name = 'seq'").get() as { value: number } | undefined;
@@ -808,6 +820,8 @@ export class Engine {
     some: (q) => this.some(q),
     find: (q) => this.run(q).map((d) => d.data),
     accountName: (uid) => this.accountName(uid),
+    accountCreatedAt: (uid) => this.accountCreatedAt(uid),
+    batch: () => this.checking,
   };
 
   /** Whether some document matches the query; stops at the first. */
@@ -1015,7 +1029,8 @@ export class Engine {
         const mine: Committed[] = [];
         try {
           const results: WriteResult[] = [];
-          for (const op of w.ops) {
+          for (const [position, op] of w.ops.entries()) {
+            this.checking = { writes: w.ops, at: position };
             const change = this.apply(w.caller, op, this.seq + 1);
             if (change) {
               this.seq += 1;
@@ -1023,11 +1038,13 @@ export class Engine {
             }
             results.push({ id: op.id, v: this.seq, changed: change !== null });
           }
+          this.checking = NO_BATCH;
           if (w.wid !== undefined) this.rememberWrite(w.caller, w.wid, results, at());
           this.db.exec('RELEASE w');
           changes.push(...mine);
           outcomes.push({ ok: true, results });
         } catch (err) {
+          this.checking = NO_BATCH;
           this.db.exec('ROLLBACK TO w');
           this.db.exec('RELEASE w');
           this.seq = seqBefore;

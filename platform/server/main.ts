@@ -53,6 +53,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   });
   const engine = new Engine(db, options.contract ?? storeContractFor(settings.publicSettings.timeZone), {
     accountName: (uid) => accounts.displayNameOf(uid),
+    accountCreatedAt: (uid) => accounts.createdAtOf(uid),
     now: options.now,
   });
   if (settings.adminPassword) {

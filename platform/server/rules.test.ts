@@ -36,6 +36,8 @@ const lookup: Lookup = {
       .filter(([id, data]) => matches(q, { id, data }))
       .map(([, data]) => data),
   accountName: (uid) => ({ ann: 'Ann', blank: '' })[uid] ?? null,
+  accountCreatedAt: () => null,
+  batch: () => ({ writes: [], at: -1 }),
 };
 
 describe('roles nest', () => {

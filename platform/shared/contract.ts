@@ -5,6 +5,7 @@
  * The platform knows nothing of any particular shop; it loads a contract as
  * data and enforces it on every operation and every delivery.
  */
+import type { WriteOp } from './protocol';
 import type { Query } from './query';
 import type { WireData, WireValue } from './values';
 
@@ -136,6 +137,21 @@ export interface StoreLookup {
   find(q: Query): WireData[];
   /** An account's display name, or null when there is no such account. */
   accountName(uid: string): string | null;
+  /** When an account was created (milliseconds since the epoch), or null when there is no such account. */
+  accountCreatedAt(uid: string): number | null;
+  /**
+   * The batch being committed: every write in it as sent, in order, the
+   * ones after the write being checked included (they commit with it or
+   * not at all), and `at`, the position of that write. Outside a commit
+   * (reads, live-query deliveries) no writes and `at` -1.
+   */
+  batch(): BatchView;
+}
+
+/** The writes of the batch being committed, and the position of the one being checked. */
+export interface BatchView {
+  writes: readonly WriteOp[];
+  at: number;
 }
 
 /** One operation on one document, as a contract's check sees it. */
