@@ -7,7 +7,9 @@ import { setCurrentUser } from './accounts';
 import { ORDER_AMOUNT_TEXTS } from '../lib/order-amounts';
 import { CART_STORAGE_KEY, cartState, loadCart, renderCheckoutCart, type CartItem } from './cart';
 import { submitOrder, wirePaymentSwitch } from './checkout';
-import { OFFLINE_TEXT } from './offline';
+import { OFFLINE_TEXT, RECONNECTING_TEXT } from './offline';
+import { CHECKOUT_TEXTS } from '../lib/placement';
+import { StoreError } from '../../platform/client/types';
 import { PROMO_REFUSAL_TEXTS } from '../lib/promo-rules';
 import { applyPromo, promoFieldFor } from './promo';
 
@@ -365,7 +367,38 @@ describe('Submit Order offline', () => {
     expect(cartState.quilloraCart).toEqual([]);
   });
 
-  it('the stream dropping during the placement: the offline text, the cart kept', async () => {
+  it('the stream dropping during the placement: the reconnecting notice at once and once, the button kept in progress, the order placed once back', async () => {
+    const downs = new Set<() => void>();
+    const hellos = new Set<() => void>();
+    const on = (set: Set<() => void>) => (cb: () => void) => {
+      set.add(cb);
+      return () => set.delete(cb);
+    };
+    const stream = { isReady: true, onDown: on(downs), onHello: on(hellos) };
+    let dropped = false;
+    store.before = async (op) => {
+      if (op.op !== 'query' || dropped) return;
+      // The stream drops (and fails to come back twice) while the placement reads; the read times out.
+      dropped = true;
+      stream.isReady = false;
+      for (let attempt = 0; attempt < 3; attempt++) for (const cb of [...downs]) cb();
+      throw new StoreError('unavailable', 'The store could not be reached. Please try again.');
+    };
+    const placing = submitOrder(store, stream);
+    await vi.waitFor(() => expect(toasts()).toContain(RECONNECTING_TEXT));
+    expect(toasts().filter((t) => t === RECONNECTING_TEXT)).toHaveLength(1);
+    expect(submitButton().textContent).toBe('Placing order...');
+    expect(store.all('orders')).toHaveLength(0);
+
+    stream.isReady = true;
+    for (const cb of [...hellos]) cb();
+    await placing;
+    expect(store.all('orders')).toHaveLength(1);
+    expect(toasts().at(-1)).toBe(CHECKOUT_TEXTS.placedCash);
+    expect(downs.size + hellos.size).toBe(0);
+  });
+
+  it('a stream down when the placement fails otherwise: the offline text, the cart kept', async () => {
     const stream = { isReady: true };
     store.refuse = (op) => {
       stream.isReady = false;

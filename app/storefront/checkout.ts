@@ -31,7 +31,14 @@ import {
   type PaymentMethod,
 } from '../lib/placement';
 import { getCurrentUser } from './accounts';
-import { isShopOffline, OFFLINE_TEXT, type MaybeConnected, type StreamState } from './offline';
+import {
+  isShopOffline,
+  OFFLINE_TEXT,
+  RECONNECTING_TEXT,
+  whenBackOnline,
+  type MaybeConnected,
+  type StreamState,
+} from './offline';
 import { cartState, computeCartTotals, emptyCart, renderCheckoutCart, repricedCart, saveCart } from './cart';
 import { confirmAppliedPromo, countPromoUse, showStorePromoRefusal, type PromoCheck } from './promo';
 import { closeModal, openModal, showToast } from './shell';
@@ -264,8 +271,9 @@ export async function submitOrder(store: Store, stream?: StreamState): Promise<v
 
   placing = true;
   setSubmitBusy(true);
+  const notice = reconnectNotice(stream);
   try {
-    await placeOrder(store, account, form);
+    await placeUntilAnswered(store, account, form, stream, notice.tell);
   } catch (err) {
     if (isShopOffline(stream)) {
       showToast(OFFLINE_TEXT, 'error');
@@ -286,9 +294,63 @@ export async function submitOrder(store: Store, stream?: StreamState): Promise<v
       showToast(CHECKOUT_TEXTS.failed, 'error');
     }
   } finally {
+    notice.stop();
     placing = false;
     setSubmitBusy(false);
   }
+}
+
+/** The store could not be reached (a read timed out while the stream was down, or the store was unavailable). */
+function unreachable(err: unknown): boolean {
+  return err instanceof StoreError && err.code === 'unavailable';
+}
+
+/**
+ * Places the order, and when the store cannot be reached while the page's
+ * stream is down, waits for it to be back and places it again. Nothing of a
+ * placement is written unless all of it is (one batch, sent once under its
+ * write id and answered with its first answer), so trying again never makes
+ * a second order.
+ */
+async function placeUntilAnswered(
+  store: Store,
+  account: Account,
+  form: OrderForm,
+  stream: StreamState | undefined,
+  tell: () => void,
+): Promise<void> {
+  for (;;) {
+    try {
+      return await placeOrder(store, account, form);
+    } catch (err) {
+      if (!stream?.onHello || !unreachable(err) || stream.isReady) throw err;
+      tell();
+      await whenBackOnline(stream as StreamState & { onHello(cb: () => void): () => void });
+    }
+  }
+}
+
+/**
+ * While a placement runs: says "Connection lost. Reconnecting…" as soon as
+ * the stream drops (once until it is back, however many reconnection
+ * attempts fail meanwhile); the button stays in progress.
+ */
+function reconnectNotice(stream: StreamState | undefined): { tell: () => void; stop: () => void } {
+  let told = false;
+  const tell = (): void => {
+    if (told) return;
+    told = true;
+    showToast(RECONNECTING_TEXT, 'error');
+  };
+  const stopDown = stream?.onDown?.(tell) ?? (() => {});
+  const stopHello = stream?.onHello?.(() => (told = false)) ?? (() => {});
+  return {
+    tell,
+    stop: () => {
+      stopDown();
+      stopHello();
+    },
+  };
 }
 
 /**

@@ -14,9 +14,29 @@
 
 export const OFFLINE_TEXT = "You're offline. Your cart is saved; please try again when you're back online.";
 
-/** The part of the page's connection that tells whether the store can be reached. */
+/**
+ * The part of the page's connection that tells whether the store can be
+ * reached, and (the page's real connection) when it drops and is back.
+ */
 export interface StreamState {
   readonly isReady: boolean;
+  /** Calls back when the stream drops; returns the function that stops it. */
+  onDown?(cb: () => void): () => void;
+  /** Calls back each time the stream is up again (the server greeted it); returns the stop function. */
+  onHello?(cb: () => void): () => void;
+}
+
+export const RECONNECTING_TEXT = 'Connection lost. Reconnecting…';
+
+/** Resolves the next time the stream is up (at once when it is). */
+export function whenBackOnline(stream: StreamState & { onHello(cb: () => void): () => void }): Promise<void> {
+  if (stream.isReady) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = stream.onHello(() => {
+      stop();
+      resolve();
+    });
+  });
 }
 
 /** A platform that may carry its connection (the page's one does; a test's may not). */
