@@ -363,6 +363,39 @@ describe('the checks of "Submit Order"', () => {
     await context.close();
   });
 
+  it('a price the owner changed since the item was added: the message, the cart at the new price, then the order', async () => {
+    const page = await shopper(MONDAY_2PM);
+    const uid = await atCheckout(page, 'build.html', 'Repriced Customer', [cone]);
+    await page.fill('#order-name', 'Rita');
+    await page.fill('#order-phone', '09170000003');
+    await h.server.engine.write(admin, {
+      op: 'set',
+      collection: 'settings',
+      id: 'pricing',
+      data: { cone: 28, cup8: 45, cup12: 65, addon: 12, premium: 20 },
+    });
+    try {
+      await page.click('#confirm-order-btn');
+      await waitForToast(
+        page,
+        'Some prices have changed since you added these items. Your cart has been updated: please check it and submit again.',
+      );
+      expect(ordersOf(uid)).toEqual([]);
+      expect(await page.evaluate(() => window.quilloraCart.map((i) => i.price))).toEqual([40]);
+      expect(await page.locator('#checkout-modal').isVisible()).toBe(true);
+      await page.click('#confirm-order-btn');
+      const [order] = await waitForOrders(uid, 1);
+      expect(order!.data).toMatchObject({ total: '40.00' });
+    } finally {
+      await h.server.engine.write(admin, {
+        op: 'set',
+        collection: 'settings',
+        id: 'pricing',
+        data: { cone: 28, cup8: 45, cup12: 65, addon: 10, premium: 20 },
+      });
+    }
+  });
+
   it('a closed store refuses the order, writes nothing and keeps the cart', async () => {
     const page = await shopper(MONDAY_2PM);
     const uid = await atCheckout(page, 'build.html', 'Closed Customer', [cone]);
