@@ -288,6 +288,51 @@ describe('placing an order', () => {
   });
 });
 
+describe('a connection lost while placing', () => {
+  it('a 25-second outage during Submit Order, its answer lost: the notice within 5 s, the button in progress, one order afterwards', async () => {
+    const page = await shopper(MONDAY_2PM);
+    let outageUntil = 0;
+    let dropped = false;
+    // The page's stream through a relay: the placement reaches the store, its answer is lost with the
+    // connection, and no connection gets through for 25 seconds.
+    await page.routeWebSocket(/\/api\/stream/, (ws) => {
+      if (Date.now() < outageUntil) {
+        void ws.close();
+        return;
+      }
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        server.send(message);
+        if (dropped || !String(message).includes('"t":"batch"')) return;
+        dropped = true;
+        outageUntil = Date.now() + 25_000;
+        server.onMessage(() => {});
+        void ws.close();
+      });
+    });
+    const uid = await atCheckout(page, 'menu.html', 'Outage Customer', [biscoff]);
+    await page.fill('#order-name', 'Olga');
+    await page.fill('#order-phone', '09170000004');
+    await page.click('#confirm-order-btn');
+    await page
+      .locator('.toast-message', { hasText: 'Connection lost. Reconnecting…' })
+      .first()
+      .waitFor({ timeout: 5_000 });
+    expect(await page.locator('#confirm-order-btn').textContent()).toBe('Placing order...');
+    await waitForOrders(uid, 1);
+
+    await page
+      .locator('.toast-message', {
+        hasText:
+          'Order submitted! Please proceed to the counter and show your receipt in the live chat tracker within 20 minutes.',
+      })
+      .waitFor({ timeout: 45_000 });
+    expect(Date.now()).toBeGreaterThanOrEqual(outageUntil);
+    expect(ordersOf(uid)).toHaveLength(1);
+    expect(chatsOf(uid).filter((c) => c.data.sender === 'owner')).toHaveLength(1);
+  }, 90_000);
+});
+
 describe('the checks of "Submit Order"', () => {
   it("refuse in their order by the shop's clock; 12:00 and 18:59 go through, 11:59 and 19:00 do not", async () => {
     const page = await shopper(manila('2030-01-06', '14:00'));
