@@ -398,6 +398,36 @@ describe('Submit Order offline', () => {
     expect(downs.size + hellos.size).toBe(0);
   });
 
+  it.each<[string, Record<string, string>, string, string]>([
+    [
+      'a name holding a line separator',
+      { 'order-name': 'Ana\u2028Total: ₱0.00' },
+      'order-name',
+      'Your full name must fit on one line.',
+    ],
+    [
+      'a phone number with letters',
+      { 'order-phone': '0917 CALL ME' },
+      'order-phone',
+      'Your phone number may hold only digits, spaces, + and -.',
+    ],
+  ])(
+    '%s: the message under the field, nothing written; fixed, the order goes through',
+    async (_name, bad, id, text) => {
+      fill(bad);
+      await submitOrder(store);
+      expect(el(`${id}-error`).textContent).toBe(text);
+      expect(el(id).getAttribute('aria-invalid')).toBe('true');
+      expect(writes()).toEqual([]);
+
+      fill({ 'order-name': 'Ana Cruz', 'order-phone': '0917 123 4567' });
+      await submitOrder(store);
+      expect(document.getElementById(`${id}-error`)).toBeNull();
+      expect(el(id).hasAttribute('aria-invalid')).toBe(false);
+      expect(store.all('orders')).toHaveLength(1);
+    },
+  );
+
   it('a stream down when the placement fails otherwise: the offline text, the cart kept', async () => {
     const stream = { isReady: true };
     store.refuse = (op) => {

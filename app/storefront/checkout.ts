@@ -17,9 +17,10 @@
 import { serverTime, StoreError } from '../../platform/client/index';
 import { PERMISSION_DENIED } from '../../platform/shared/errors';
 import type { Account, Platform, Store } from '../../platform/client/types';
-import { allById } from '../lib/dom';
+import { allById, h } from '../lib/dom';
 import { publicSettings } from '../lib/config';
 import { ORDER_AMOUNT_TEXTS } from '../lib/order-amounts';
+import { orderFieldsRefusal } from '../lib/order-fields';
 import { pricesInForce } from '../lib/prices';
 import {
   CHECKOUT_TEXTS,
@@ -268,6 +269,7 @@ export async function submitOrder(store: Store, stream?: StreamState): Promise<v
     showToast(refusal, 'error');
     return;
   }
+  if (showFieldProblems(form)) return;
 
   placing = true;
   setSubmitBusy(true);
@@ -298,6 +300,45 @@ export async function submitOrder(store: Store, stream?: StreamState): Promise<v
     placing = false;
     setSubmitBusy(false);
   }
+}
+
+/** The form fields the store bounds, each with its own part of the rule. */
+const BOUNDED_FIELDS: ReadonlyArray<{ id: string; problem: (form: OrderForm) => string | null }> = [
+  { id: 'order-name', problem: (f) => orderFieldsRefusal({ customerName: f.name }) },
+  { id: 'order-phone', problem: (f) => orderFieldsRefusal({ customerPhone: f.phone }) },
+  {
+    id: 'gcash-ref',
+    problem: (f) =>
+      f.paymentMethod === 'gcash'
+        ? orderFieldsRefusal({ paymentMethod: 'gcash', gcashRef: f.gcashRef })
+        : null,
+  },
+];
+
+/**
+ * Shows, next to each field out of bounds (a line break pasted into the
+ * name, letters in the phone number, a text too long), what is wrong, and
+ * clears the earlier messages; true when any field is out of bounds. The
+ * first such field gets the focus.
+ */
+function showFieldProblems(form: OrderForm): boolean {
+  let first: HTMLElement | null = null;
+  for (const { id, problem } of BOUNDED_FIELDS) {
+    const input = document.getElementById(id);
+    if (!input) continue;
+    document.getElementById(`${id}-error`)?.remove();
+    input.removeAttribute('aria-invalid');
+    input.removeAttribute('aria-describedby');
+    const text = problem(form);
+    if (!text) continue;
+    const note = h('p', { id: `${id}-error`, class: 'field-error', role: 'alert' }, text);
+    input.insertAdjacentElement('afterend', note);
+    input.setAttribute('aria-invalid', 'true');
+    input.setAttribute('aria-describedby', note.id);
+    first ??= input;
+  }
+  first?.focus();
+  return first !== null;
 }
 
 /** The store could not be reached (a read timed out while the stream was down, or the store was unavailable). */
