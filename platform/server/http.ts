@@ -110,6 +110,35 @@ export function sameOrigin(req: IncomingMessage, trustProxy: boolean): boolean {
  * right, since anything further left is written by the client); else the
  * socket's peer.
  */
+/**
+ * The one byte range a `Range` header asks for, within a file of `size`
+ * bytes: null to send the whole file (no header, several ranges, or a form
+ * this server does not read), 'unsatisfiable' when the range lies beyond it.
+ *
+ *   byteRange('bytes=0-99', 1000)   // { start: 0, end: 99 }
+ *   byteRange('bytes=-100', 1000)   // { start: 900, end: 999 }
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
 export function clientAddress(req: IncomingMessage, proxyHops: number): string {
   if (proxyHops > 0) {
     const entries = String(req.headers['x-forwarded-for'] ?? '')
@@ -295,16 +324,30 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     const coded = PRECOMPRESSED_TYPES.has(ext)
       ? await precompressedCopy(file, req.headers['accept-encoding'])
       : null;
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-      'Content-Length': coded ? coded.size : stat.size,
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'Last-Modified': stat.mtime.toUTCString(),
       ...(PRECOMPRESSED_TYPES.has(ext) ? { Vary: 'Accept-Encoding' } : {}),
-      ...(coded ? { 'Content-Encoding': coded.coding } : {}),
-    });
+      ...(coded ? { 'Content-Encoding': coded.coding } : { 'Accept-Ranges': 'bytes' }),
+    };
+    // Part of a file sent as it is (a video player asks for ranges; some browsers play nothing without them).
+    const range = coded ? null : byteRange(req.headers.range, stat.size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${stat.size}` });
+      return void res.end();
+    }
+    if (range) {
+      res.writeHead(206, {
+        ...headers,
+        'Content-Length': range.end - range.start + 1,
+        'Content-Range': `bytes ${range.start}-${range.end}/${stat.size}`,
+      });
+    } else {
+      res.writeHead(200, { ...headers, 'Content-Length': coded ? coded.size : stat.size });
+    }
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(coded ? coded.file : file)
+    createReadStream(coded ? coded.file : file, range ?? {})
       .on('error', () => res.destroy())
       .pipe(res);
   };

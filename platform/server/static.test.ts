@@ -19,6 +19,8 @@ const SCRIPT = `export const menu = ${JSON.stringify(Array.from({ length: 80 }, 
 const TINY = 'body{}';
 const WORKER = `self.precache = ${JSON.stringify(Array.from({ length: 60 }, (_, i) => `assets/chunk-${i}.js`))};`;
 const MANIFEST = '{"name":"Quillora","display":"standalone"}';
+/** A stand-in video: bytes 0 to 999, each its own index modulo 256. */
+const CLIP = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 let t: TestServer;
 
 beforeAll(async () => {
@@ -29,6 +31,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'logo-5e6f.png'), Buffer.alloc(4096, 1));
   writeFileSync(join(dist, 'sw.js'), WORKER);
   writeFileSync(join(dist, 'manifest.json'), MANIFEST);
+  mkdirSync(join(dist, 'video'));
+  writeFileSync(join(dist, 'video', 'clip.mp4'), CLIP);
   expect(precompressDir(dist)).toBe(3);
   t = await startTestServer({ QUILLORA_DIST_DIR: dist });
 });
@@ -39,7 +43,7 @@ afterAll(async () => {
 });
 
 /** A raw GET (no decoding done for us), with this Accept-Encoding. */
-function get(path: string, acceptEncoding?: string) {
+function get(path: string, acceptEncoding?: string, range?: string) {
   return new Promise<{
     status: number;
     headers: Record<string, string | string[] | undefined>;
@@ -47,7 +51,12 @@ function get(path: string, acceptEncoding?: string) {
   }>((ok, fail) => {
     const req = request(
       `${t.url}${path}`,
-      { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+      {
+        headers: {
+          ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+          ...(range ? { range } : {}),
+        },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -137,5 +146,32 @@ describe('precompressed assets', () => {
     ['*', ['*']],
   ])('reads the codings of %s', (header, codings) => {
     expect([...acceptedCodings(header)]).toEqual(codings);
+  });
+});
+
+describe('ranges of a file sent as it is', () => {
+  it.each<[string, string | undefined, number, string | undefined, [number, number] | null]>([
+    ['no range: the whole file', undefined, 200, undefined, [0, 999]],
+    ['a range', 'bytes=100-199', 206, 'bytes 100-199/1000', [100, 199]],
+    ['a range to the end', 'bytes=900-', 206, 'bytes 900-999/1000', [900, 999]],
+    ['the last bytes', 'bytes=-10', 206, 'bytes 990-999/1000', [990, 999]],
+    ['an end past the file', 'bytes=995-5000', 206, 'bytes 995-999/1000', [995, 999]],
+    ['a start past the file', 'bytes=1000-', 416, 'bytes */1000', null],
+    ['several ranges: the whole file', 'bytes=0-1,5-6', 200, undefined, [0, 999]],
+  ])('%s', async (_name, range, status, contentRange, bytes) => {
+    const r = await get('/video/clip.mp4', undefined, range);
+    expect(r.status).toBe(status);
+    expect(r.headers['content-range']).toBe(contentRange);
+    expect(r.headers['accept-ranges']).toBe('bytes');
+    expect([...r.body]).toEqual(bytes ? [...CLIP.subarray(bytes[0], bytes[1] + 1)] : []);
+  });
+
+  it('sends a compressed copy whole, whatever the range asks', async () => {
+    const r = await get('/index.html', 'br', 'bytes=0-9');
+    expect([r.status, r.headers['content-encoding'], r.headers['accept-ranges']]).toEqual([
+      200,
+      'br',
+      undefined,
+    ]);
   });
 });
