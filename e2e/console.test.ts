@@ -177,7 +177,8 @@ describe('the administrator', () => {
     const types = await page.evaluate(async () =>
       Promise.all(
         ['/sounds/order-alarm.wav', '/sounds/chat-ding.wav'].map(async (u) => {
-          const res = await fetch(u);
+          // From the server itself: the sound players may have cached a range of the file meanwhile.
+          const res = await fetch(u, { cache: 'no-store' });
           return `${res.status} ${res.headers.get('content-type') ?? ''}`;
         }),
       ),
