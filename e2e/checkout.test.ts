@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/cart';
 import { generateId, type WireData } from '../platform/shared/values';
 import { registerCustomer, startHarness, toastTexts, waitForToast, type Harness } from './harness';
+import { promoRecord } from '../store/fixtures';
 
 let h: Harness;
 const pageErrors: string[] = [];
@@ -196,20 +197,7 @@ describe('placing an order', () => {
   });
 
   it('a GCash order with a promo: QR and amount shown, reference, pickup time as UTC, discount and receipt stored', async () => {
-    await addAsOwner('promo_codes', {
-      code: 'GCASH10',
-      type: 'percent',
-      value: 10,
-      active: true,
-      maxUses: null,
-      currentUses: 0,
-      target: 'all',
-      hourStart: null,
-      hourEnd: null,
-      usedBy: [],
-      expiry: '2099-12-31',
-      createdAt: { $op: 'serverTime' },
-    });
+    await addAsOwner('promo_codes', promoRecord('GCASH10'));
     const page = await shopper(MONDAY_2PM);
     const uid = await atCheckout(page, 'menu.html', 'GCash Customer', [biscoff, cone]);
     await page.click('[data-close-modal="checkout-modal"]');

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDescription } from '../app/lib/build-description';
 import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/cart';
-import { generateId, type WireData } from '../platform/shared/values';
+import { generateId, type WireData, type WireWriteData } from '../platform/shared/values';
+import { promoRecord as newPromo } from '../store/fixtures';
 import { registerCustomer, startHarness, waitForToast, type Harness } from './harness';
 
 let h: Harness;
@@ -37,21 +38,7 @@ const cup: CartItem = {
 };
 
 async function createPromo(code: string, fields: Record<string, unknown> = {}): Promise<void> {
-  const data = {
-    code,
-    type: 'percent',
-    value: 10,
-    active: true,
-    maxUses: null,
-    currentUses: 0,
-    target: 'all',
-    hourStart: null,
-    hourEnd: null,
-    usedBy: [],
-    expiry: '2099-12-31',
-    createdAt: { $op: 'serverTime' },
-    ...fields,
-  } as WireData;
+  const data = newPromo(code, fields as WireWriteData) as WireData;
   await h.server.engine.write(admin, { op: 'add', collection: 'promo_codes', id: generateId(), data });
 }
 

@@ -14,6 +14,7 @@ import { generateId } from '../platform/shared/values';
 import { loadExcel } from '../app/console/reports/workbook';
 import { errorsOf, startHarness, type Harness } from './harness';
 import { accountFor, BISCOFF, consoleToast, gcashOrder, OWNER, ownerConsole } from './shop';
+import { promoRecord } from '../store/fixtures';
 
 let h: Harness;
 let owner: Page;
@@ -37,20 +38,7 @@ afterAll(async () => {
 
 /** The code the reports' orders may use: 20 % off. */
 const NEWBIE20_ID = 'promo-newbie20';
-const NEWBIE20 = {
-  code: 'NEWBIE20',
-  type: 'percent',
-  value: 20,
-  active: true,
-  maxUses: null,
-  currentUses: 0,
-  target: 'all',
-  hourStart: null,
-  hourEnd: null,
-  usedBy: [],
-  expiry: '2099-12-31',
-  createdAt: { $op: 'serverTime' },
-} as const;
+const NEWBIE20 = promoRecord('NEWBIE20', { value: 20 });
 
 /**
  * Places an order as the customer's device would: `qty` Biscoff Creations,
@@ -202,7 +190,7 @@ describe('sales reports', () => {
       op: 'add',
       collection: 'promo_codes',
       id: NEWBIE20_ID,
-      data: { ...NEWBIE20, usedBy: [] },
+      data: NEWBIE20,
     });
     const first = await place('Ana Cruz', 'Ana <b>Cruz</b>', 2, 'NEWBIE20');
     const second = await place('Ben Tan', 'Ben Tan', 1);

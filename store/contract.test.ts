@@ -19,6 +19,7 @@ import {
   storeContract,
 } from './contract';
 import { PROMO_USE_TEXTS } from './promo-use';
+import { promoRecord } from './fixtures';
 
 /** The store's clock in these tests: Monday 13 November 2023, 14:15 in Manila, inside the ordering hours. */
 const STORE_NOW = Date.UTC(2023, 10, 13, 6, 15);
@@ -132,21 +133,7 @@ const chat = (userId: string, over: WireWriteData = {}): WireWriteData => ({
   ...over,
 });
 
-const promo = (over: WireWriteData = {}): WireWriteData => ({
-  code: 'SAVE10',
-  type: 'percent',
-  value: 10,
-  active: true,
-  maxUses: null,
-  currentUses: 0,
-  target: 'all',
-  hourStart: null,
-  hourEnd: null,
-  usedBy: [],
-  expiry: '2099-12-31',
-  createdAt: STAMP,
-  ...over,
-});
+const promo = (over: WireWriteData = {}): WireWriteData => promoRecord('SAVE10', over);
 
 const review = (userId: string): WireWriteData => ({
   itemId: 'Biscoff Creation',

@@ -15,6 +15,7 @@ import type { WriteOp } from '../platform/shared/protocol';
 import type { WireWriteData } from '../platform/shared/values';
 import { storeContract, storeContractFor } from './contract';
 import { PROMO_USE_TEXTS } from './promo-use';
+import { promoRecord } from './fixtures';
 
 /** Monday 3 June 2024, 14:00 in Manila. */
 const NOW = Date.UTC(2024, 5, 3, 6, 0);
@@ -32,21 +33,7 @@ const CREATED: Record<string, number> = {
 const as = (uid: string): Caller => ({ uid, admin: false });
 const ADMIN: Caller = { uid: 'boss', admin: true };
 
-const code = (text: string, over: WireWriteData = {}): WireWriteData => ({
-  code: text,
-  type: 'percent',
-  value: 10,
-  active: true,
-  maxUses: null,
-  currentUses: 0,
-  target: 'all',
-  hourStart: null,
-  hourEnd: null,
-  usedBy: [],
-  expiry: '2099-12-31',
-  createdAt: STAMP,
-  ...over,
-});
+const code = promoRecord;
 
 /** The codes, by document id. */
 const CODES: Record<string, WireWriteData> = {
