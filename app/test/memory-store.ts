@@ -11,6 +11,7 @@
  *   await submitOrder(store);
  *   expect(store.writes.map((w) => w.collection)).toEqual(['promo_codes']);
  */
+import { summand } from '../../platform/shared/protocol';
 import { matches, type Filter, type FilterOp, type Query } from '../../platform/shared/query';
 import {
   applyWrite,
@@ -166,13 +167,7 @@ class MemoryQuery implements QueryRef {
     const out: Record<string, number> = {};
     for (const [name, a] of Object.entries(spec)) {
       out[name] =
-        a.op === 'count'
-          ? snap.size
-          : snap.docs.reduce((total, d) => {
-              const v = d.data()[a.field];
-              const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
-              return total + (Number.isFinite(n) ? n : 0);
-            }, 0);
+        a.op === 'count' ? snap.size : snap.docs.reduce((total, d) => total + summand(d.data()[a.field]), 0);
     }
     return out as { [K in keyof T]: number };
   }

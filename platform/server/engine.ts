@@ -17,6 +17,7 @@
 import type { BatchView, CollectionContract, StoreContract } from '../shared/contract';
 import {
   aggregateSpecError,
+  summand,
   type AggregateSpec,
   type WireChange,
   type WireDoc,
@@ -535,15 +536,6 @@ export function batchError(ops: unknown): string | null {
   return null;
 }
 
-/** What a value adds to a sum: a finite number, or text that reads as a decimal number; else nothing. */
-function summand(v: WireValue | undefined): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && DECIMAL_TEXT.test(v)) return Number(v);
-  return 0;
-}
-
-const DECIMAL_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
-
 /** The key under which a caller's write id is kept. */
 const callerKey = (caller: Caller): string => caller?.uid ?? '';
 
@@ -673,8 +665,6 @@ export class Engine {
    * the answer is stored with the write (see `rememberedWrite`).
    */
   async write(caller: Caller, op: WriteOp, wid?: string): Promise<WriteResult> {
-    const problem = writeOpError(op);
-    if (problem) throw invalid(problem);
     const [result] = await this.writeBatch(caller, [op], wid);
     return result as WriteResult;
   }

@@ -43,7 +43,7 @@ import {
 } from '../shared/protocol';
 import type { Query } from '../shared/query';
 import type { AccountService } from './accounts';
-import { Engine, MAX_BATCH_WRITES, StoreError, type Caller, type Delivery, type WriteResult } from './engine';
+import { Engine, StoreError, type Caller, type Delivery, type WriteResult } from './engine';
 import type { Logger } from './log';
 
 /** The bounds one socket works within; tests shrink them. */
@@ -398,11 +398,6 @@ export class StreamServer {
    * write is remembered and counted like any other.
    */
   private write(peer: Peer, reply: Reply, rid: number, wid: string, ws: WriteOp[], batch: boolean): void {
-    if (batch && ws.length > MAX_BATCH_WRITES) {
-      return reply(
-        textOf(errorMsg('invalid-argument', `A batch may hold at most ${MAX_BATCH_WRITES} writes.`, { rid })),
-      );
-    }
     const { engine } = this.options;
     const key = `${peer.caller?.uid ?? ''}|${wid}`;
     let remembered = this.writes.get(key);

@@ -93,6 +93,19 @@ export type AggregateSpec = Record<string, { op: 'count' } | { op: 'sum'; field:
 /** The most figures one aggregate read may compute. */
 export const MAX_AGGREGATES = 8;
 
+/**
+ * What a value adds to an aggregate's sum: a finite number, or text that
+ * reads as a plain decimal number (an amount such as "95.00"); anything
+ * else, and a missing field, nothing.
+ */
+export function summand(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && DECIMAL_TEXT.test(v)) return Number(v);
+  return 0;
+}
+
+const DECIMAL_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
+
 /** The problem with an aggregate's figures, or null when each is a count or a sum of a named field. */
 export function aggregateSpecError(spec: unknown): string | null {
   if (!isPlainObject(spec)) return 'An aggregate names its figures.';

@@ -6,6 +6,7 @@ import { Timestamp } from '../../../platform/shared/values';
 import { loadPage } from '../../test/page-fixture';
 import { bindReportRange, createReports, reportElements, REPORT_TEXTS, startReports } from './reports';
 import { loadExcel } from './workbook';
+import { summand } from '../../../platform/shared/protocol';
 
 /** 10 January 2030, 9 am on the console's device. */
 const NOW = new Date(2030, 0, 10, 9).getTime();
@@ -82,12 +83,7 @@ function fakeStore(rows: DocumentData[]) {
             out[k] =
               a.op === 'count'
                 ? docs.length
-                : docs.reduce((total, d) => {
-                    const v = d.data()[a.field!];
-                    const n =
-                      typeof v === 'number' ? v : /^\s*\d+(\.\d+)?\s*$/.test(String(v)) ? Number(v) : 0;
-                    return total + n;
-                  }, 0);
+                : docs.reduce((total, d) => total + summand(d.data()[a.field!]), 0);
           }
           return out;
         },
