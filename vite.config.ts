@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { htmlPartials } from './scripts/html-partials.ts';
 import { iconSubset } from './scripts/icons.ts';
+import { inlineStyles } from './scripts/inline-styles.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'app');
@@ -65,12 +66,19 @@ const serviceWorker = VitePWA({
 export default defineConfig({
   root,
   publicDir: resolve(root, 'public'),
-  plugins: [htmlPartials(), iconSubset(), serviceWorker, precompress()],
+  plugins: [htmlPartials(), iconSubset(), inlineStyles(), serviceWorker, precompress()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     // The content security policy forbids inline script, so nothing may be inlined as one.
-    modulePreload: { polyfill: false },
+    // A page's own head names only its entry script: the modules it imports are fetched as the entry
+    // asks for them, at the browser's script priority, so they never hold up the first paint (a
+    // preload hint would fetch them ahead of everything on the page). Chunks a script loads later
+    // are still fetched together with what they import.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? [] : deps),
+    },
     assetsInlineLimit: 0,
     // The spreadsheet writer (about 930 kB) is its own chunk, loaded only when the owner exports.
     chunkSizeWarningLimit: 1000,

@@ -17,12 +17,15 @@ import { bindOrderSearch } from './board/feed';
 import { adminConfirm } from './confirm';
 import { startGate } from './gate';
 import { exposeConsoleGlobals } from './globals';
-import { loadAdminData, type ConsoleShell } from './load';
+import type { ConsoleShell } from './load';
 import { bindReportRange } from './reports/reports';
 import { createSounds } from './sounds';
 import { bindTabs } from './tabs';
 import { showToast } from './toast';
 import { registerWorker } from './worker';
+
+export const CONSOLE_LOAD_FAILED_TEXT =
+  'The console could not load. Check the connection, then reload the page.';
 
 bindTabs();
 bindOrderSearch();
@@ -40,8 +43,17 @@ const shell: ConsoleShell = {
   playOrderAlarm: () => sounds.playOrderAlarm(),
   playChatDing: () => sounds.playChatDing(),
 };
+/**
+ * The sections (their feeds, charts and controls) are fetched once the
+ * administrator is let in, so a visitor who is not downloads none of them.
+ * A build replaced since the page opened has no such file any more: then
+ * the owner is told to reload.
+ */
 const startConsole = (): void => {
-  loadAdminData(shell);
+  import('./load').then(
+    ({ loadAdminData }) => void loadAdminData(shell),
+    () => showToast(CONSOLE_LOAD_FAILED_TEXT, 'error'),
+  );
 };
 exposeConsoleGlobals({
   showToast,

@@ -11,6 +11,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { PublicSettings } from '../../config/settings';
 import { AccountServiceError, type AccountService, type Session } from './accounts';
+import { pageStyles } from './inline-styles';
 import type { Logger } from './log';
 import { PRECOMPRESSED_TYPES } from './precompressed';
 
@@ -151,7 +152,8 @@ export function clientAddress(req: IncomingMessage, proxyHops: number): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
-function contentSecurityPolicy(settings: PublicSettings): string {
+/** The policy for every response; a page's own `<style>` digests are added to `style-src` when it has any. */
+function contentSecurityPolicy(settings: PublicSettings, styleDigests: readonly string[] = []): string {
   let mapOrigin = '';
   try {
     mapOrigin = new URL(settings.shop.mapEmbedUrl).origin;
@@ -161,7 +163,7 @@ function contentSecurityPolicy(settings: PublicSettings): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    ["style-src 'self'", ...styleDigests].join(' '),
     "img-src 'self' data: blob:",
     "font-src 'self'",
     "connect-src 'self'",
@@ -178,6 +180,7 @@ function contentSecurityPolicy(settings: PublicSettings): string {
 
 export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const csp = contentSecurityPolicy(options.publicSettings);
+  const styles = pageStyles();
   const distDir = resolve(options.distDir);
   const configScript = `window.QUILLORA_CONFIG = ${JSON.stringify(options.publicSettings).replace(/</g, '\\u003c')};\n`;
   const { accounts, log, trustProxy, proxyHops } = options;
@@ -324,6 +327,11 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     const coded = PRECOMPRESSED_TYPES.has(ext)
       ? await precompressedCopy(file, req.headers['accept-encoding'])
       : null;
+    if (ext === '.html') {
+      const digests = await styles.of(file, stat);
+      if (digests.length)
+        res.setHeader('Content-Security-Policy', contentSecurityPolicy(options.publicSettings, digests));
+    }
     const headers = {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',

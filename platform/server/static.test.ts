@@ -3,7 +3,8 @@
  * gzip copy when the request accepts it, the file itself otherwise, always
  * with its own type and caching.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress';
 import { startTestServer, type TestServer } from '../testing/server';
 import { acceptedCodings } from './http';
+import { styleDigests } from './inline-styles';
 
 const dist = mkdtempSync(join(tmpdir(), 'quillora-static-'));
 const PAGE = `<!doctype html><title>Shop</title>${'<p>Soft serve, swirled fresh.</p>'.repeat(60)}`;
@@ -173,5 +175,48 @@ describe('ranges of a file sent as it is', () => {
       'br',
       undefined,
     ]);
+  });
+});
+
+describe("a page's own inline styles", () => {
+  const digest = (css: string) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`;
+  const styleSrc = (res: { headers: Record<string, string | string[] | undefined> }) =>
+    String(res.headers['content-security-policy'])
+      .split('; ')
+      .find((d) => d.startsWith('style-src'));
+
+  it.each([
+    ['none', '<p>plain</p>', []],
+    [
+      'two, one repeated',
+      '<style>a{color:red}</style><style>b{}</style><style>a{color:red}</style>',
+      ['a{color:red}', 'b{}'],
+    ],
+    [
+      'one with a line break and a non-ASCII character',
+      '<style>p::after{content:"₱"}\n</style>',
+      ['p::after{content:"₱"}\n'],
+    ],
+    [
+      'one with attributes, which the build never writes: not allowed',
+      '<style media="print">x{}</style>',
+      [],
+    ],
+  ])('digests %s', (_name, html, sheets) => {
+    expect(styleDigests(html)).toEqual(sheets.map(digest));
+  });
+
+  it('allows exactly the styles of the page it sends, and those of a newer build of it', async () => {
+    const page = join(dist, 'styled.html');
+    writeFileSync(page, '<!doctype html><style>body{margin:0}</style><p>Menu</p>');
+    const first = await get('/styled.html');
+    expect(styleSrc(first)).toBe(`style-src 'self' ${digest('body{margin:0}')}`);
+    // Another page and the assets keep the policy without inline styles.
+    expect(styleSrc(await get('/index.html'))).toBe("style-src 'self'");
+    expect(styleSrc(await get('/assets/tiny-3c4d.css'))).toBe("style-src 'self'");
+
+    writeFileSync(page, '<!doctype html><style>body{margin:1px}</style><p>Menu, rebuilt</p>');
+    utimesSync(page, new Date(), new Date(Date.now() + 5000));
+    expect(styleSrc(await get('/styled.html'))).toBe(`style-src 'self' ${digest('body{margin:1px}')}`);
   });
 });
