@@ -596,6 +596,57 @@ describe('live queries', () => {
     expect(events).toEqual(['snapshot', 'changes', 'flushed', 'resolved']);
   });
 
+  it("with an origin, serves that origin's live queries, then the write, then the others, each in commit order", async () => {
+    const events: string[] = [];
+    const tab = {};
+    const other = {};
+    const watch = (name: string, origin?: object) =>
+      engine.watch(
+        null,
+        notes(),
+        (d) => d.kind === 'changes' && events.push(`${name} ${d.changes.map((c) => c.doc.id).join()}`),
+        origin,
+      );
+    watch('admin');
+    watch('own tab', tab);
+    watch('other tab', other);
+    const turn = () => new Promise((r) => setImmediate(r));
+    await engine.write(null, add('a', {}), undefined, tab).then(() => events.push('a resolved'));
+    expect(events).toEqual(['own tab a', 'a resolved']);
+    await turn();
+    expect(events.slice(2)).toEqual(['admin a', 'other tab a']);
+    // A commit before the others were served serves them first: each live query keeps commit order.
+    const b = engine.write(null, add('b', {}), undefined, other).then(() => events.push('b resolved'));
+    engine.flush();
+    const c = engine.write(null, add('c', {}), undefined, tab).then(() => events.push('c resolved'));
+    engine.flush();
+    await Promise.all([b, c]);
+    await turn();
+    expect(events.slice(4)).toEqual([
+      'other tab b',
+      'admin b',
+      'own tab b',
+      'own tab c',
+      'b resolved',
+      'c resolved',
+      'admin c',
+      'other tab c',
+    ]);
+  });
+
+  it('hands live queries told the same changes one delivery, and others their own', async () => {
+    const seen: Delivery[][] = [[], [], []];
+    const ownerIs = (value: string) => notes([{ field: 'owner', op: '==', value }]);
+    [notes(), notes(), ownerIs('ann')].forEach((q, i) =>
+      engine.watch(null, q, (d) => d.kind === 'changes' && seen[i]!.push(d)),
+    );
+    await batch(null, add('x', { owner: 'bob' }), add('y', { owner: 'ann' }));
+    const [all, again, ann] = seen.map((list) => list[0]);
+    expect(again).toBe(all);
+    expect(all!.kind === 'changes' && all!.changes.map((c) => c.doc.id)).toEqual(['x', 'y']);
+    expect(ann!.kind === 'changes' && ann!.changes.map((c) => c.doc.id)).toEqual(['y']);
+  });
+
   it('stops delivering after stop, which may be called twice', async () => {
     const { log, stop } = record(null, notes());
     stop();
@@ -873,6 +924,39 @@ describe('a database file', () => {
     e.flush();
     expect(await next).toEqual({ id: 'k3', v: 3, changed: true });
     e.close();
+    fileDb.close();
+  });
+
+  it('settles a write once the log is on disk; a live query started before that has it in its snapshot only', async () => {
+    const fileDb = openDatabase(join(dir, 'store.db'));
+    const e = new Engine(fileDb, contract);
+    const events: string[] = [];
+    const first = e.write(null, add('k1', {})).then(() => events.push('k1 resolved'));
+    e.flush();
+    e.watch(null, notes(), (d) =>
+      events.push(
+        d.kind === 'snapshot'
+          ? `snapshot ${d.docs.map((x) => x.id).join()}`
+          : `changes ${d.changes.map((c) => c.doc.id).join()}`,
+      ),
+    );
+    await Promise.resolve();
+    expect(events).toEqual(['snapshot k1']);
+    await first;
+    await e.write(null, add('k2', {}));
+    expect(events).toEqual(['snapshot k1', 'k1 resolved', 'changes k2']);
+    expect(fileDb.pragma('synchronous', { simple: true })).toBe(2); // FULL again for the accounts' writes
+    e.close();
+    fileDb.close();
+  });
+
+  it('settles what is committed when closed before the log was flushed', async () => {
+    const fileDb = openDatabase(join(dir, 'store.db'));
+    const e = new Engine(fileDb, contract);
+    const pending = e.write(null, add('k1', {}));
+    e.flush();
+    e.close();
+    await expect(pending).resolves.toEqual({ id: 'k1', v: 1, changed: true });
     fileDb.close();
   });
 

@@ -6,11 +6,17 @@
  *   await engine.write(caller, { op: 'add', collection: 'chats', id: generateId(), data });
  *   const stop = engine.watch(caller, query, (d) => send(d)); // snapshot delivered before it returns
  *
- * Writes queue and commit together: one transaction (one fsync) per batch,
- * a savepoint per write so a refused write rolls back alone. After the
- * commit every affected live query gets one `changes` delivery, and only
- * then do the writes' promises settle, so an answer sent on resolution
- * always follows the deliveries the write caused.
+ * Writes queue and commit together: one transaction per turn of the event
+ * loop, a savepoint per write so a refused write rolls back alone. On a
+ * database file the commit does not wait for the disk: the write-ahead log
+ * is flushed on the thread pool, one flush at a time, and the groups
+ * committed meanwhile share the next (pipelined group commit). Once a
+ * group is on disk every affected live query gets one `changes` delivery
+ * (those of the writes' own connections first, see `writeBatch`), and the
+ * writes' promises settle after their own connections' deliveries, so an
+ * answer sent on resolution always follows the deliveries the write caused
+ * there. Reads on the event loop see a committed group before its flush
+ * returns; deliveries and answers never do.
  *
  * Every read, write and delivery passes the contract's rules (rules.ts).
  */
@@ -39,6 +45,7 @@ import {
 } from '../shared/query';
 import { applyWrite, isTimestamp, type WireData, type WireValue, type WireWriteData } from '../shared/values';
 import type Database from 'better-sqlite3';
+import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import type { Db } from './db';
 import {
   allowsList,
@@ -411,6 +418,10 @@ function filterValuesError(q: Query): string | null {
 interface Watcher {
   n: number;
   caller: Caller;
+  /** Whose writes this live query sees first (the connection it runs on); see `writeBatch`. */
+  origin: object | undefined;
+  /** The store's sequence number its snapshot was read at: changes up to it are in the snapshot. */
+  since: number;
   collection: string;
   contract: CollectionContract;
   /** `list` for queries, `get` for a single document's watch. */
@@ -495,6 +506,7 @@ interface QueuedWrite {
   ops: WriteOp[];
   /** The sender's name for the write; its answer is kept with it (see `rememberedWrite`). */
   wid: string | undefined;
+  origin: object | undefined;
   resolve: (r: WriteResult[]) => void;
   reject: (e: StoreError) => void;
 }
@@ -513,11 +525,23 @@ export interface WriteResult {
 interface Committed {
   collection: string;
   id: string;
+  /** The store's sequence number of this change. */
+  seq: number;
   before: Stored | null;
   after: Stored | null;
 }
 
 type Outcome = { ok: true; results: WriteResult[] } | { ok: false; error: StoreError };
+
+/** A live query and what it is to be told of one commit. */
+type PendingDelivery = [Watcher, Delivery];
+
+/** A committed group of writes waiting for its deliveries and answers (once it is on disk). */
+interface CommittedGroup {
+  batch: QueuedWrite[];
+  outcomes: Outcome[];
+  changes: Committed[];
+}
 
 /** The most writes one batch may hold. */
 export const MAX_BATCH_WRITES = 20;
@@ -563,6 +587,14 @@ export class Engine {
   private closed = false;
   private seq: number;
   private watcherCount = 0;
+  /** The write-ahead log the engine flushes itself, or null (a database in memory: commits settle at once). */
+  private readonly wal: { fd: number } | null;
+  /** Committed groups waiting for the next fsync; the group list of the one under way. */
+  private unsynced: CommittedGroup[] = [];
+  private syncing: CommittedGroup[] | null = null;
+  /** Deliveries left for a later turn, oldest commit first (see `settle`). */
+  private readonly deferred: PendingDelivery[][] = [];
+  private deferTimer: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -578,6 +610,7 @@ export class Engine {
     const row = this.stmt("SELECT value FROM meta WHERE name = 'seq'").get() as { value: number } | undefined;
     this.seq = row?.value ?? 0;
     this.syncIndexes();
+    this.wal = openLog(db);
   }
 
   /** The server clock (milliseconds). */
@@ -664,8 +697,8 @@ export class Engine {
    * StoreError when malformed (at once) or refused (at commit). With `wid`,
    * the answer is stored with the write (see `rememberedWrite`).
    */
-  async write(caller: Caller, op: WriteOp, wid?: string): Promise<WriteResult> {
-    const [result] = await this.writeBatch(caller, [op], wid);
+  async write(caller: Caller, op: WriteOp, wid?: string, origin?: object): Promise<WriteResult> {
+    const [result] = await this.writeBatch(caller, [op], wid, origin);
     return result as WriteResult;
   }
 
@@ -674,15 +707,22 @@ export class Engine {
    * checked by the rules seeing the batch's earlier writes, and their
    * changes reach live queries in one delivery. Resolves with one result a
    * write, in order; rejects with the first refusal, nothing written.
+   *
+   * With `origin` (the connection the write came from), the live queries
+   * started with the same origin get their changes first, then the write
+   * settles, and the other live queries get theirs on a later turn of the
+   * event loop: a page sees its own change before its answer without
+   * waiting for every other watcher. Without it, every live query gets its
+   * changes before the write settles.
    */
-  writeBatch(caller: Caller, ops: WriteOp[], wid?: string): Promise<WriteResult[]> {
+  writeBatch(caller: Caller, ops: WriteOp[], wid?: string, origin?: object): Promise<WriteResult[]> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
     const problem = batchError(ops);
     if (problem) return Promise.reject(invalid(problem));
     if (ops.some((op) => !Object.prototype.hasOwnProperty.call(this.contract.collections, op.collection)))
       return Promise.reject(denied());
     return new Promise((resolve, reject) => {
-      this.queue.push({ caller, ops, wid, resolve, reject });
+      this.queue.push({ caller, ops, wid, origin, resolve, reject });
       this.timer ??= setImmediate(() => {
         this.timer = null;
         this.flush();
@@ -712,14 +752,15 @@ export class Engine {
    * the result. Throws a StoreError when the query is malformed or refused.
    * Returns `stop`; calling it again does nothing.
    */
-  watch(caller: Caller, q: Query, deliver: (d: Delivery) => void): () => void {
+  watch(caller: Caller, q: Query, deliver: (d: Delivery) => void, origin?: object): () => void {
     this.ensureOpen();
     if (q.select) throw invalid('A live query delivers whole documents; select fields in one-time reads.');
     const contract = this.checkQuery(caller, q);
     this.flush();
     const eq = q.filters.find((f) => f.op === '==' && eqKey(f.value) !== null);
     const route = eq ? { field: eq.field, key: eqKey(eq.value) as string } : null;
-    const w = this.register(caller, q.collection, contract, 'list', (d) => matches(q, d), deliver, route);
+    const belongs = (d: DocLike): boolean => matches(q, d);
+    const w = this.register(caller, q.collection, contract, 'list', belongs, deliver, route, origin);
     const docs = this.run(q).filter((d) => this.mayRead(caller, q.collection, contract, 'list', d));
     return this.start(w, docs);
   }
@@ -728,10 +769,16 @@ export class Engine {
    * Starts a live read of one document: a snapshot holding it (or nothing
    * when it does not exist), then its changes. Refused like `get`.
    */
-  watchDoc(caller: Caller, collection: string, id: string, deliver: (d: Delivery) => void): () => void {
+  watchDoc(
+    caller: Caller,
+    collection: string,
+    id: string,
+    deliver: (d: Delivery) => void,
+    origin?: object,
+  ): () => void {
     const doc = this.get(caller, collection, id);
     const contract = this.collectionContract(collection);
-    const w = this.register(caller, collection, contract, 'get', (d) => d.id === id, deliver, { id });
+    const w = this.register(caller, collection, contract, 'get', (d) => d.id === id, deliver, { id }, origin);
     return this.start(w, doc ? [doc] : []);
   }
 
@@ -766,6 +813,8 @@ export class Engine {
   close(): void {
     if (this.closed) return;
     this.flush();
+    this.syncNow();
+    this.deliverDeferred();
     this.closed = true;
     if (this.timer) clearImmediate(this.timer);
     this.timer = null;
@@ -774,6 +823,7 @@ export class Engine {
     for (const w of this.live) w.active = false;
     this.live.clear();
     this.watchers.clear();
+    if (this.wal) closeSync(this.wal.fd);
   }
 
   // -------------------------------------------------------------------------
@@ -960,11 +1010,14 @@ export class Engine {
     belongs: (d: DocLike) => boolean,
     deliver: (d: Delivery) => void,
     route: { id: string } | { field: string; key: string } | null,
+    origin: object | undefined,
   ): Watcher {
     const cw = getOrMake(this.watchers, collection, () => new CollectionWatchers());
     const w: Watcher = {
       n: ++this.watcherCount,
       caller,
+      origin,
+      since: this.seq,
       collection,
       contract,
       access,
@@ -1002,8 +1055,11 @@ export class Engine {
     const outcomes: Outcome[] = [];
     const changes: Committed[] = [];
     try {
+      // A file's commit is made durable by `sync` (its fsync off the event loop), not by SQLite.
+      if (this.wal) this.db.exec('PRAGMA synchronous = NORMAL');
       this.db.exec('BEGIN IMMEDIATE');
     } catch (err) {
+      this.restoreSynchronous();
       this.onError(err);
       const error = new StoreError('unavailable', 'The store could not save the write. Please try again.');
       for (const w of batch) w.reject(error);
@@ -1048,18 +1104,98 @@ export class Engine {
       this.db.exec('COMMIT');
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.restoreSynchronous();
       this.seq = startSeq;
       this.onError(err);
       const error = new StoreError('unavailable', 'The store could not save the write. Please try again.');
       for (const w of batch) w.reject(error);
       return;
     }
-    this.deliverChanges(changes);
-    batch.forEach((w, i) => {
-      const o = outcomes[i] as Outcome;
+    this.restoreSynchronous();
+    const group = { batch, outcomes, changes };
+    if (!this.wal) return this.settle(group);
+    this.unsynced.push(group);
+    this.sync();
+  }
+
+  /** Puts the connection back to full synchronous commits (the accounts' writes rely on them). */
+  private restoreSynchronous(): void {
+    if (this.wal) this.db.exec('PRAGMA synchronous = FULL');
+  }
+
+  /**
+   * Makes the committed groups durable: one fsync of the write-ahead log at
+   * a time (`fdatasync`: the log's data and its length), on the thread pool;
+   * the groups committed while it runs wait for the next one. Each group settles once an fsync begun after its commit
+   * has returned. Does nothing while one runs or when nothing waits.
+   */
+  private sync(): void {
+    if (this.syncing || this.unsynced.length === 0 || !this.wal) return;
+    const groups = this.unsynced;
+    this.unsynced = [];
+    this.syncing = groups;
+    fdatasync(this.wal.fd, (err) => {
+      if (this.syncing !== groups) return; // settled by `close` meanwhile
+      this.syncing = null;
+      if (err) this.failSync(groups, err);
+      else for (const g of groups) this.settle(g);
+      this.sync();
+    });
+  }
+
+  /** Settles every committed group now, after one fsync on this thread (at close). */
+  private syncNow(): void {
+    const groups = [...(this.syncing ?? []), ...this.unsynced];
+    this.syncing = null;
+    this.unsynced = [];
+    if (!this.wal || groups.length === 0) return;
+    try {
+      fdatasyncSync(this.wal.fd);
+    } catch (err) {
+      return this.failSync(groups, err);
+    }
+    for (const g of groups) this.settle(g);
+  }
+
+  /** Committed writes whose log could not be flushed: not known to be durable, so not confirmed. */
+  private failSync(groups: CommittedGroup[], err: unknown): void {
+    this.onError(err);
+    const error = new StoreError('unavailable', 'The store could not save the write. Please try again.');
+    for (const g of groups) for (const w of g.batch) w.reject(error);
+  }
+
+  /**
+   * Delivers a committed group's changes and settles its writes: the live
+   * queries of the writes' origins first, then the answers, then (on the
+   * next turn) the others; deliveries of earlier groups still waiting go
+   * before all of these, so every live query gets its changes in commit order.
+   */
+  private settle(group: CommittedGroup): void {
+    this.deliverDeferred();
+    const origins = new Set(group.batch.map((w) => w.origin).filter((o) => o !== undefined));
+    const pending = this.pendingDeliveries(group.changes);
+    const first = origins.size === 0 ? pending : pending.filter(([w]) => origins.has(w.origin as object));
+    this.deliverAll(first);
+    group.batch.forEach((w, i) => {
+      const o = group.outcomes[i] as Outcome;
       if (o.ok) w.resolve(o.results);
       else w.reject(o.error);
     });
+    if (first.length === pending.length) return;
+    this.deferred.push(pending.filter(([w]) => !origins.has(w.origin as object)));
+    this.deferTimer ??= setImmediate(() => {
+      this.deferTimer = null;
+      this.deliverDeferred();
+    });
+  }
+
+  /** Sends the deliveries left for a later turn, oldest first. Does nothing when none wait. */
+  private deliverDeferred(): void {
+    if (this.deferTimer) {
+      clearImmediate(this.deferTimer);
+      this.deferTimer = null;
+    }
+    while (this.deferred.length > 0) this.deliverAll(this.deferred.shift() as PendingDelivery[]);
   }
 
   /** Keeps a committed write's answer under its write id (a second commit of the same id is refused). */
@@ -1130,7 +1266,7 @@ export class Engine {
       if (!before) return null; // deleting a missing document changes nothing
       this.stmt('DELETE FROM docs WHERE collection = ? AND id = ?').run(collection, id);
       this.updateIndex(collection, id, before.data, null);
-      return { collection, id, before, after: null };
+      return { collection, id, seq: v, before, after: null };
     }
     const problem = shapeError(collection, shapeFor(contract, id), after, {
       write,
@@ -1146,7 +1282,7 @@ export class Engine {
       v,
     );
     this.updateIndex(collection, id, before?.data ?? null, after);
-    return { collection, id, before, after: { id, data: after, v } };
+    return { collection, id, seq: v, before, after: { id, data: after, v } };
   }
 
   private updateIndex(collection: string, id: string, before: WireData | null, after: WireData | null): void {
@@ -1213,27 +1349,56 @@ export class Engine {
     })();
   }
 
-  /** Sends each live query the changes of one commit that concern it, as one delivery, in commit order. */
-  private deliverChanges(changes: Committed[]): void {
-    const pending = new Map<Watcher, WireChange[]>();
-    for (const c of changes) {
+  /**
+   * The changes of one commit that concern each live query, in registration
+   * order. Live queries told the same changes share one list (and one
+   * delivery object), so its text can be made once for all of them.
+   * Changes a live query's snapshot already holds are left out.
+   */
+  private pendingDeliveries(changes: Committed[]): PendingDelivery[] {
+    const pending = new Map<Watcher, { key: string; changes: WireChange[] }>();
+    // One object per change kind and document, so equal lists hold the same objects.
+    const made = new Map<string, WireChange>();
+    changes.forEach((c, i) => {
       const cw = this.watchers.get(c.collection);
-      if (!cw) continue;
+      if (!cw) return;
       for (const w of cw.candidates(c.id, c.before?.data ?? null, c.after?.data ?? null)) {
-        if (!w.active) continue;
+        if (!w.active || c.seq <= w.since) continue;
         const wasIn = c.before !== null && this.sees(w, c.before);
         const isIn = c.after !== null && this.sees(w, c.after);
-        let change: WireChange | null = null;
-        if (isIn) change = { type: wasIn ? 'modified' : 'added', doc: c.after as WireDoc };
-        else if (wasIn) change = { type: 'removed', doc: c.before as WireDoc };
-        if (change) getOrMake(pending, w, () => []).push(change);
+        const type: WireChange['type'] | null = isIn
+          ? wasIn
+            ? 'modified'
+            : 'added'
+          : wasIn
+            ? 'removed'
+            : null;
+        if (!type) continue;
+        const key = `${i}${type[0]}`;
+        const change = getOrMake(made, key, () => ({
+          type,
+          doc: (type === 'removed' ? c.before : c.after) as WireDoc,
+        }));
+        const entry = getOrMake(pending, w, () => ({ key: '', changes: [] }));
+        entry.key += `${key},`;
+        entry.changes.push(change);
       }
-    }
-    const order = [...pending.keys()].sort((a, b) => a.n - b.n);
-    for (const w of order) {
+    });
+    const shared = new Map<string, Delivery>();
+    return [...pending]
+      .sort(([a], [b]) => a.n - b.n)
+      .map(([w, { key, changes: list }]) => [
+        w,
+        getOrMake(shared, key, () => ({ kind: 'changes', changes: list })),
+      ]);
+  }
+
+  /** Hands each live query its delivery; one that throws is reported and the others are still served. */
+  private deliverAll(pending: readonly PendingDelivery[]): void {
+    for (const [w, d] of pending) {
       if (!w.active) continue;
       try {
-        w.deliver({ kind: 'changes', changes: pending.get(w) as WireChange[] });
+        w.deliver(d);
       } catch (err) {
         this.onError(err);
       }
@@ -1242,6 +1407,21 @@ export class Engine {
 
   private sees(w: Watcher, doc: Stored): boolean {
     return w.belongs(doc) && this.mayRead(w.caller, w.collection, w.contract, w.access, doc);
+  }
+}
+
+/**
+ * The database's write-ahead log, opened for flushing it, when the database
+ * is a file in WAL mode; null otherwise. (An fsync through any descriptor
+ * flushes the file; SQLite's locks are on other files, so this one is safe
+ * to open and close.)
+ */
+function openLog(db: Db): { fd: number } | null {
+  if (db.memory || db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
+  try {
+    return { fd: openSync(`${db.name}-wal`, 'r') };
+  } catch {
+    return null;
   }
 }
 

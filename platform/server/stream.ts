@@ -113,6 +113,8 @@ const RECHECK_MS = 1000;
 /** Output waiting its turn on one socket. */
 type Outgoing =
   | { kind: 'text'; text: string; bytes: number }
+  /** A message already encoded, shared by every socket it goes to. */
+  | { kind: 'bytes'; data: Buffer; bytes: number }
   /** A list of documents sent a piece at a time; `next` is the first not yet serialised. */
   | { kind: 'list'; head: string; docs: readonly WireDoc[]; next: number; tail: string }
   /** A request read while earlier output was still going out, handled when its turn comes. */
@@ -410,7 +412,7 @@ export class StreamServer {
       }
       const answer: Promise<WriteAnswer> = kept
         ? Promise.resolve({ ok: true, results: kept })
-        : engine.writeBatch(peer.caller, ws, wid).then(
+        : engine.writeBatch(peer.caller, ws, wid, peer).then(
             (results) => ({ ok: true, results }),
             (e: unknown) => {
               const m = storeErrorMsg(e);
@@ -484,7 +486,7 @@ export class StreamServer {
     try {
       let first = true;
       const deliver = (d: Delivery) => {
-        if (d.kind === 'changes') return this.enqueue(peer, textOf(changesText(sid, d.changes)));
+        if (d.kind === 'changes') return this.enqueue(peer, changesOut(sid, d));
         const out = listOf(`{"t":"snapshot","sid":${sid},"docs":[`, d.docs);
         if (!first) return this.enqueue(peer, out);
         first = false;
@@ -492,8 +494,8 @@ export class StreamServer {
       };
       const { engine } = this.options;
       const stop = doc
-        ? engine.watchDoc(peer.caller, doc.collection, doc.id, deliver)
-        : engine.watch(peer.caller, q as Query, deliver);
+        ? engine.watchDoc(peer.caller, doc.collection, doc.id, deliver, peer)
+        : engine.watch(peer.caller, q as Query, deliver, peer);
       peer.watches.set(sid, stop);
     } catch (e) {
       const m = storeErrorMsg(e);
@@ -511,7 +513,7 @@ export class StreamServer {
   /** Queues output behind what is already waiting, and sends what can go now. Does nothing once closed. */
   private enqueue(peer: Peer, out: Outgoing): void {
     if (peer.ws.readyState !== OPEN) return;
-    if (out.kind === 'text') peer.queuedBytes += out.bytes;
+    if (out.kind === 'text' || out.kind === 'bytes') peer.queuedBytes += out.bytes;
     if (peer.capture) {
       peer.capture.push(out);
       return;
@@ -551,6 +553,9 @@ export class StreamServer {
       if (head.kind === 'text') {
         peer.queuedBytes -= head.bytes;
         this.transmit(peer, head.text, true);
+      } else if (head.kind === 'bytes') {
+        peer.queuedBytes -= head.bytes;
+        this.transmit(peer, head.data, true);
       } else if (head.kind === 'request') {
         this.runWaiting(peer, head.run);
       }
@@ -585,9 +590,10 @@ export class StreamServer {
     return last;
   }
 
-  private transmit(peer: Peer, text: string, fin: boolean): void {
+  private transmit(peer: Peer, text: string | Buffer, fin: boolean): void {
     this.cork(peer);
-    peer.ws.send(text, { fin }, () => this.drained(peer));
+    // A Buffer goes out as it is (no copy), as a text frame.
+    peer.ws.send(text, { fin, binary: false }, () => this.drained(peer));
   }
 
   /**
@@ -702,6 +708,30 @@ function listOf(head: string, docs: readonly WireDoc[]): Outgoing {
 
 /** Each committed document is serialised once, however many live queries it goes to. */
 const docText = new WeakMap<WireDoc, string>();
+
+/**
+ * The encoded `changes` message of one delivery under one live-query id,
+ * made once for every socket the engine handed the same delivery to (the
+ * live queries told the same changes).
+ */
+const encoded = new WeakMap<Delivery, Map<number, Outgoing>>();
+
+function changesOut(sid: number, d: Extract<Delivery, { kind: 'changes' }>): Outgoing {
+  const bySid = getOrMakeMap(encoded, d);
+  let out = bySid.get(sid);
+  if (!out) {
+    const data = Buffer.from(changesText(sid, d.changes));
+    out = { kind: 'bytes', data, bytes: data.length };
+    bySid.set(sid, out);
+  }
+  return out;
+}
+
+function getOrMakeMap<K extends object, V>(m: WeakMap<K, Map<number, V>>, k: K): Map<number, V> {
+  let v = m.get(k);
+  if (!v) m.set(k, (v = new Map()));
+  return v;
+}
 
 function changesText(sid: number, changes: WireChange[]): string {
   let out = `{"t":"changes","sid":${sid},"changes":[`;
