@@ -46,6 +46,26 @@ export default tseslint.config(
     },
   },
   {
+    // The platform knows no shop: the shop hands it its contract, rules and settings
+    // (store/server.ts). Its tests may run it with the shop's, through store/testing.ts.
+    files: ['platform/**/*.ts'],
+    ignores: ['platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./){2,}(store|app|config)(/|$)',
+              message:
+                'The platform imports nothing of the shop: take it as a parameter from store/server.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

@@ -17,6 +17,7 @@
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 
 const ORDERS = Number(process.env.ORDERS ?? 2000);
 const RUNS = Number(process.env.RUNS ?? 40);
@@ -153,8 +154,8 @@ const bundle = await build({
 });
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: process.getuid?.() === 0 ? ['--no-sandbox', '--disable-gpu'] : ['--disable-gpu'],
+  executablePath: chromiumPath(),
+  args: chromiumArgs(['--disable-gpu']),
 });
 interface BenchResult {
   times: number[][];

@@ -20,9 +20,10 @@ import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import WebSocket from 'ws';
 import { serverTime } from '../platform/client';
-import { startTestServer } from '../platform/testing/server';
+import { startTestServer } from '../store/testing';
 import { benchMessage } from './desk-messages';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 10_000);
@@ -235,8 +236,8 @@ async function browserFigures(): Promise<string[]> {
   const markup = readFileSync(resolve(ROOT, 'app/partials/console-desk.html'), 'utf8');
 
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox', '--disable-gpu'] : ['--disable-gpu'],
+    executablePath: chromiumPath(),
+    args: chromiumArgs(['--disable-gpu']),
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

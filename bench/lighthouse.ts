@@ -20,10 +20,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
+import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
 import { build } from 'vite';
-import { startTestServer } from '../platform/testing/server';
+import { startTestServer } from '../store/testing';
 
 const STOREFRONT = ['performance', 'accessibility', 'best-practices', 'seo'];
 const CONSOLE = ['performance', 'accessibility', 'best-practices'];
@@ -36,7 +37,6 @@ const ALL_PAGES: Record<string, string[]> = {
 };
 const PAGES = process.env.PAGES ? process.env.PAGES.split(',') : Object.keys(ALL_PAGES);
 const RUNS = Number(process.env.RUNS ?? 1);
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const KEEP_JSON = process.env.LIGHTHOUSE_JSON;
 
 interface PageFigures {
@@ -64,9 +64,12 @@ async function builtPages(): Promise<{ dist: string; temporary: boolean }> {
 }
 
 function chromeFlags(): string[] {
-  const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--no-first-run'];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  return flags;
+  return chromiumArgs([
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--no-first-run',
+  ]);
 }
 
 /** Bytes of the scripts and stylesheets the page loaded, as transferred. */
@@ -171,7 +174,7 @@ async function main(): Promise<void> {
   const { dist, temporary } = await builtPages();
   const server = await startTestServer({ QUILLORA_DIST_DIR: dist });
   const chrome = await chromeLauncher.launch({
-    chromePath: CHROMIUM,
+    chromePath: chromiumPath(),
     chromeFlags: chromeFlags(),
     logLevel: 'silent',
   });

@@ -23,11 +23,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import { loadSettings } from '../config/settings';
 import { openDatabase } from '../platform/server/db';
 import { Engine } from '../platform/server/engine';
 import { silentLogger } from '../platform/server/log';
-import { startServer } from '../platform/server/main';
+import { startShopServer } from '../store/server';
 import { generateId, type WireWriteData } from '../platform/shared/values';
 import { DEFAULT_TIME_ZONE, shopClock, shopInstant } from '../config/shop-time';
 import { storeContract } from '../store/contract';
@@ -282,12 +283,12 @@ try {
     QUILLORA_ADMIN_USERNAME: ADMIN.username,
     QUILLORA_ADMIN_PASSWORD: ADMIN.password,
   });
-  const server = await startServer(settings, { log: silentLogger });
+  const server = await startShopServer(settings, { log: silentLogger });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     // The browser runs in UTC, like the seeding's date arithmetic below.
     env: { ...process.env, TZ: 'UTC' },
-    args: process.getuid?.() === 0 ? ['--no-sandbox', '--disable-gpu'] : ['--disable-gpu'],
+    args: chromiumArgs(['--disable-gpu']),
   });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'UTC' });

@@ -43,3 +43,10 @@ export function passwordProblem(password: string): string | null {
   if (length > PASSWORD_MAX_LENGTH) return PASSWORD_TOO_LONG_TEXT;
   return length >= 8 && /[A-Z]/.test(password) && /[0-9]/.test(password) ? null : PASSWORD_RULE_TEXT;
 }
+
+/** The username and password rules, as the platform's accounts service takes them. */
+export const ACCOUNT_RULES = {
+  usernameProblem,
+  passwordProblem,
+  maxPasswordLength: PASSWORD_MAX_LENGTH,
+} as const;

@@ -17,8 +17,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import { loadSettings } from '../config/settings';
-import { startServer, type RunningServer } from '../platform/server/main';
+import type { RunningServer } from '../platform/server/main';
+import { startShopServer } from '../store/server';
 import { silentLogger } from '../platform/server/log';
 
 export const ADMIN_USERNAME = 'admin';
@@ -53,24 +55,18 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** Debian's Chromium (or `CHROMIUM_PATH`), headless, with what this machine's closed network needs. */
+/** Chromium (`CHROMIUM_PATH`, else the PATH's), headless, with what this machine's closed network needs. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: chromiumArgs(),
+    executablePath: chromiumPath(),
+    args: chromiumArgs([
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ]),
   });
-}
-
-function chromiumArgs(): string[] {
-  const args = [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  return args;
 }
 
 export async function startHarness(): Promise<Harness> {
@@ -88,7 +84,7 @@ export async function startHarness(): Promise<Harness> {
   });
   let offset = MONDAY_2PM.getTime() - Date.now();
   const now = () => Date.now() + offset;
-  const server = await startServer(settings, { log: silentLogger, now });
+  const server = await startShopServer(settings, { log: silentLogger, now });
   let browser: Browser;
   try {
     browser = await launchChromium();

@@ -13,11 +13,12 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHECKOUT_TEXTS } from '../app/lib/placement';
 import { CART_STORAGE_KEY } from '../app/storefront/cart';
 import { OFFLINE_TEXT } from '../app/storefront/offline';
-import { startTestServer, type TestServer } from '../platform/testing/server';
+import { startTestServer, type TestServer } from '../store/testing';
 import { precompressDir } from '../scripts/precompress';
 import { DIST_DIR, errorsOf, launchChromium, registerCustomer, waitForToast } from './harness';
 import { MONDAY_2PM, BISCOFF } from './shop';
@@ -254,8 +255,8 @@ describe('installable', () => {
     // A profile on disk: Chromium installs nothing from an incognito window.
     const profile = mkdtempSync(join(tmpdir(), 'quillora-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: process.getuid?.() === 0 ? ['--no-sandbox', '--disable-gpu'] : ['--disable-gpu'],
+      executablePath: chromiumPath(),
+      args: chromiumArgs(['--disable-gpu']),
     });
     contexts.push(context);
     profiles.push(profile);

@@ -15,11 +15,11 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'app/public/img');
 const fontDir = join(root, 'node_modules/@fontsource/poppins/files');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 /** Files above this size are saved again at a lower JPEG quality. */
 const MAX_BYTES = 60 * 1024;
@@ -1213,8 +1213,8 @@ async function main(): Promise<void> {
   const jobs = filter ? JOBS.filter((job) => job.file.includes(filter)) : JOBS;
   if (jobs.length === 0) throw new Error(`No picture matches "${filter}".`);
   const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    executablePath: chromiumPath(),
+    args: chromiumArgs(),
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });

@@ -1,10 +1,15 @@
 /**
  * `npm start`: builds the pages when they are missing or older than their
- * sources, then runs the platform server with settings from the environment.
+ * sources, then runs the shop's server with settings from the environment.
+ * What it is doing is said in plain words on standard error; the server's
+ * JSON log follows on standard output.
+ *
+ *   npm start                 # Building the pages… / Serving the shop on http://localhost:8080 …
+ *   PORT=8081 npm start
  */
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { runFromCommandLine } from '../platform/server/main';
+import { runShop, type Say } from '../store/server';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = resolve(root, process.env.QUILLORA_DIST_DIR ?? 'dist');
@@ -27,15 +32,28 @@ function newest(path: string): number {
   return max;
 }
 
+const say: Say = (line) => process.stderr.write(line + '\n');
+
+/** Builds into the pages' folder unless the last build is newer than every source; says which. */
 async function buildIfNeeded(): Promise<void> {
   const builtAt = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   const changedAt = Math.max(...sources.map((s) => newest(join(root, s))));
-  if (builtAt > changedAt) return;
-  console.log(JSON.stringify({ level: 'info', msg: 'building the pages' }));
+  if (builtAt > changedAt) {
+    say(`The pages in ${dist} are up to date.`);
+    return;
+  }
+  say(`Building the pages into ${dist}… (a few seconds, only after a change)`);
+  const started = performance.now();
   const { build } = await import('vite');
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dist, emptyOutDir: true },
+  });
   writeFileSync(stamp, new Date().toISOString());
+  say(`Built the pages in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
 }
 
 await buildIfNeeded();
-await runFromCommandLine();
+say('Starting the server…');
+await runShop(say);

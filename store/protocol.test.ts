@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverTime } from '../platform/client';
-import { startTestServer, type TestServer } from '../platform/testing/server';
+import { startTestServer, type TestServer } from './testing';
 import type { NodePlatform } from '../platform/testing/node-client';
 import { ORDER_AMOUNT_TEXTS } from '../app/lib/order-amounts';
 import { ORDER_FIELD_TEXTS } from '../app/lib/order-fields';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { count, serverTime, sum, Timestamp, type QuerySnapshot } from '.';
-import { eventually, startTestServer, type TestServer } from '../testing/server';
+import { startTestServer, type TestServer } from '../../store/testing';
+import { eventually } from '../testing/server';
 import type { NodePlatform } from '../testing/node-client';
 
 let t: TestServer;

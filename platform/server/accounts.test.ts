@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ACCOUNT_RULES } from '../../config/identity';
 import { AccountService, MAX_SLOWDOWN_MS, SLOWDOWN_STEP_MS } from './accounts';
 import { openDatabase, type Db } from './db';
 import { clientAddress } from './http';
@@ -16,6 +17,7 @@ beforeEach(() => {
   waits = [];
   accounts = new AccountService(db, {
     adminIdentity: id('owner'),
+    rules: ACCOUNT_RULES,
     maxFailures: 2,
     maxRegistrations: 2,
     sleep: async (ms) => {

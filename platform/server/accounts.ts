@@ -6,27 +6,35 @@
  * hash is stored, so a copy of the database opens no session. Repeated failed
  * sign-ins of one identity, or from one address, are refused for a while.
  *
- *   const accounts = new AccountService(db, { adminIdentity: 'admin@accounts.quillora.ph' });
+ *   const accounts = new AccountService(db, { adminIdentity: 'admin@accounts.quillora.ph', rules });
  *   const { account, token } = await accounts.register('ana@accounts.quillora.ph', 'Secret123', ip);
  */
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { AccountInfo } from '../shared/protocol';
 import type { Db } from './db';
-import {
-  PASSWORD_MAX_LENGTH,
-  passwordProblem,
-  USERNAME_RULE_TEXT,
-  usernameProblem,
-} from '../../config/identity';
 
 /** The first wait of a slowed-down sign-in, and the longest. */
 export const SLOWDOWN_STEP_MS = 250;
 export const MAX_SLOWDOWN_MS = 8000;
 const REGISTRATION_WINDOW_MS = 3600_000;
 
+/**
+ * What a deployment accepts as usernames and passwords. Each check answers
+ * null when the value may be used, else the sentence shown to the person.
+ */
+export interface AccountRules {
+  /** The part of an identity before "@" as the pages make it, and every display name. */
+  usernameProblem(username: string): string | null;
+  /** A new password (at registration). */
+  passwordProblem(password: string): string | null;
+  /** Longer passwords are refused before any hashing, at sign-in too. */
+  maxPasswordLength: number;
+}
+
 export interface AccountServiceOptions {
   /** The one identity that public registration may not claim. */
   adminIdentity: string;
+  rules: AccountRules;
   now?: () => number;
   sessionDays?: number;
   /** Failed sign-ins of one identity from one address before it is refused for a while. */
@@ -59,7 +67,6 @@ export class AccountServiceError extends Error {
   }
 }
 
-export const MAX_PASSWORD_LENGTH = PASSWORD_MAX_LENGTH;
 const IDENTITY = /^[^\s@]{1,200}@[a-z0-9-]+(\.[a-z0-9-]+)+$/;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
@@ -195,12 +202,10 @@ export class AccountService {
     this.refuseIfThrottled(keys);
     // Failures of this identity from every address slow its sign-ins down, without locking the owner out.
     await this.slowDown(`acct:${id}`);
-    const row = IDENTITY.test(id) && pw.length <= MAX_PASSWORD_LENGTH ? this.find(id) : undefined;
+    const maxLength = this.options.rules.maxPasswordLength;
+    const row = IDENTITY.test(id) && pw.length <= maxLength ? this.find(id) : undefined;
     decoyHash ??= hashPassword('decoy password');
-    const ok = await passwordMatches(
-      pw.slice(0, MAX_PASSWORD_LENGTH),
-      row?.password_hash ?? (await decoyHash),
-    );
+    const ok = await passwordMatches(pw.slice(0, maxLength), row?.password_hash ?? (await decoyHash));
     if (!row || !ok) {
       this.recordFailure([...keys, `acct:${id}`]);
       throw new AccountServiceError('wrong-credentials', 'The username or password is incorrect.');
@@ -356,26 +361,30 @@ export class AccountService {
       );
     }
     // The part before "@" is the username as the pages make it (spaces as underscores).
-    const problem = usernameProblem(identity.slice(0, identity.lastIndexOf('@')));
+    const problem = this.options.rules.usernameProblem(identity.slice(0, identity.lastIndexOf('@')));
     if (problem) throw new AccountServiceError('invalid-identity', problem);
     return identity;
   }
 
   private checkDisplayName(name: unknown): string {
-    const problem = typeof name === 'string' ? usernameProblem(name) : USERNAME_RULE_TEXT;
-    if (problem) throw new AccountServiceError('invalid-display-name', problem);
-    return name as string;
+    // A name that is not text is judged as an empty one, so it gets the rule's own sentence.
+    const problem = this.options.rules.usernameProblem(typeof name === 'string' ? name : '');
+    if (problem || typeof name !== 'string') {
+      throw new AccountServiceError('invalid-display-name', problem ?? 'A name must be text.');
+    }
+    return name;
   }
 
   private checkPassword(password: unknown, registering: boolean): string {
-    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
+    const maxLength = this.options.rules.maxPasswordLength;
+    if (typeof password !== 'string' || password.length > maxLength) {
       throw new AccountServiceError(
         'weak-password',
-        `The password may hold at most ${MAX_PASSWORD_LENGTH} characters.`,
+        `The password may hold at most ${maxLength} characters.`,
       );
     }
     if (registering) {
-      const problem = passwordProblem(password);
+      const problem = this.options.rules.passwordProblem(password);
       if (problem) throw new AccountServiceError('weak-password', problem);
     }
     return password;

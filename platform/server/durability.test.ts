@@ -8,7 +8,7 @@ import { loginIdentity } from '../../config/identity';
 import { receiptText } from '../../app/lib/placement';
 import { arrayUnion, increment, serverTime } from '../client';
 import { nodePlatform } from '../testing/node-client';
-import { spawnServer } from '../testing/spawn-server';
+import { spawnServer } from '../../store/testing';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillora-durable-'));
 const children: ChildProcess[] = [];
@@ -70,13 +70,13 @@ const IN_FLIGHT = 3;
 
 /** The server in a process of its own, its clock running on from `MONDAY_2PM`, on this data folder. */
 function launchOnShopClock(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const main = pathToFileURL(join(root, 'platform/server/main.ts')).href;
+  const main = pathToFileURL(join(root, 'store/server.ts')).href;
   const settings = pathToFileURL(join(root, 'config/settings.ts')).href;
   const script = [
-    `const { startServer } = await import(${JSON.stringify(main)});`,
+    `const { startShopServer } = await import(${JSON.stringify(main)});`,
     `const { loadSettings } = await import(${JSON.stringify(settings)});`,
     `const offset = ${MONDAY_2PM} - Date.now();`,
-    'await startServer(loadSettings(process.env), { now: () => Date.now() + offset });',
+    'await startShopServer(loadSettings(process.env), { now: () => Date.now() + offset });',
   ].join('\n');
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
     cwd: root,

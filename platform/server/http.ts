@@ -9,7 +9,6 @@ import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { PublicSettings } from '../../config/settings';
 import { AccountServiceError, type AccountService, type Session } from './accounts';
 import { pageStyles } from './inline-styles';
 import type { Logger } from './log';
@@ -67,7 +66,10 @@ export const ALIASES: Readonly<Record<string, string>> = { '/sw': '/sw.js' };
 export interface HttpOptions {
   distDir: string;
   accounts: AccountService;
-  publicSettings: PublicSettings;
+  /** What the pages receive at run time (as `/config.js`): nothing secret. */
+  publicSettings: object;
+  /** Origins the pages may show in a frame (an embedded map); none when empty. */
+  frameOrigins: readonly string[];
   trustProxy: boolean;
   /** Proxies in front that append to `X-Forwarded-For` (see `clientAddress`). */
   proxyHops: number;
@@ -153,13 +155,10 @@ export function clientAddress(req: IncomingMessage, proxyHops: number): string {
 }
 
 /** The policy for every response; a page's own `<style>` digests are added to `style-src` when it has any. */
-function contentSecurityPolicy(settings: PublicSettings, styleDigests: readonly string[] = []): string {
-  let mapOrigin = '';
-  try {
-    mapOrigin = new URL(settings.shop.mapEmbedUrl).origin;
-  } catch {
-    /* no map frame allowed */
-  }
+function contentSecurityPolicy(
+  frameOrigins: readonly string[],
+  styleDigests: readonly string[] = [],
+): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -168,7 +167,7 @@ function contentSecurityPolicy(settings: PublicSettings, styleDigests: readonly 
     "font-src 'self'",
     "connect-src 'self'",
     "media-src 'self'",
-    `frame-src ${mapOrigin || "'none'"}`,
+    `frame-src ${frameOrigins.length ? frameOrigins.join(' ') : "'none'"}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -179,7 +178,7 @@ function contentSecurityPolicy(settings: PublicSettings, styleDigests: readonly 
 }
 
 export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
-  const csp = contentSecurityPolicy(options.publicSettings);
+  const csp = contentSecurityPolicy(options.frameOrigins);
   const styles = pageStyles();
   const distDir = resolve(options.distDir);
   const configScript = `window.QUILLORA_CONFIG = ${JSON.stringify(options.publicSettings).replace(/</g, '\\u003c')};\n`;
@@ -330,7 +329,7 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     if (ext === '.html') {
       const digests = await styles.of(file, stat);
       if (digests.length)
-        res.setHeader('Content-Security-Policy', contentSecurityPolicy(options.publicSettings, digests));
+        res.setHeader('Content-Security-Policy', contentSecurityPolicy(options.frameOrigins, digests));
     }
     const headers = {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',

@@ -1,22 +1,27 @@
 /**
  * The platform server: one process serving the pages, the store and the
- * accounts, on the database in the data folder.
+ * accounts, on the database in the data folder. It knows no shop: the shop
+ * hands it its store contract and account rules, and its settings.
  *
- *   const server = await startServer(loadSettings(process.env));
+ *   const server = await startServer(settings, { contract, accountRules });
  *   console.log(server.url);
  *   await server.close();
  *
- * Run directly (`tsx platform/server/main.ts`) it reads its settings from the
- * environment and stops cleanly on SIGTERM and SIGINT.
+ * It refuses to start with a named error when the port is taken
+ * (`PortInUseError`) or the data folder cannot be written or is owned by
+ * another server (`DataFolderError`), having released what it had opened.
  */
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { loadSettings, type Settings } from '../../config/settings';
-import { storeContractFor } from '../../store/contract';
 import type { StoreContract } from '../shared/contract';
 import { STREAM_PATH } from '../shared/protocol';
-import { AccountService } from './accounts';
+import { AccountService, type AccountRules } from './accounts';
+import {
+  databasePath,
+  DataFolderError,
+  lockDataFolder,
+  prepareDataFolder,
+  type DataFolderLock,
+} from './data-folder';
 import { openDatabase, type Db } from './db';
 import { Engine } from './engine';
 import { clientErrorHandler, createHttpHandler, readCookie, sameOrigin, SESSION_COOKIE } from './http';
@@ -33,34 +38,85 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** What the server is told by the shop that runs it. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The built pages. */
+  distDir: string;
+  /** The administrator's login identity; the one public registration may not claim. */
+  adminIdentity: string;
+  /** The administrator account's display name when it is created. */
+  adminDisplayName: string;
+  /** When set, the administrator account gets this password at start. */
+  adminPassword: string | undefined;
+  /** Trust X-Forwarded-Proto from a proxy in front (for Secure cookies behind HTTPS). */
+  trustProxy: boolean;
+  /** Proxies in front that append to `X-Forwarded-For` (0 when none is trusted). */
+  proxyHops: number;
+  /** What the pages receive at run time (as `/config.js`): nothing secret. */
+  publicSettings: object;
+  /** Origins the pages may show in a frame; none when empty. */
+  frameOrigins: readonly string[];
+}
+
+/** The shop's knowledge the platform enforces: its store contract and its account rules. */
+export interface ShopDefinition {
+  contract: StoreContract;
+  accountRules: AccountRules;
+}
+
+/** Another program listens on the port. */
+export class PortInUseError extends Error {
+  override name = 'PortInUseError';
+  constructor(readonly port: number) {
+    super(`Port ${port} is already in use.`);
+  }
+}
+
 export interface StartOptions {
   log?: Logger;
-  contract?: StoreContract;
   /** How long a session lasts, in days (30 unless given; tests shorten it). */
   sessionDays?: number;
   /** The server's clock (the store's time and the accounts'); the system's unless given (tests move it). */
   now?: () => number;
 }
 
-export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  settings: ServerSettings,
+  shop: ShopDefinition,
+  options: StartOptions = {},
+): Promise<RunningServer> {
   const log = options.log ?? jsonLogger();
-  const db = openDatabase(join(settings.dataDir, 'quillora.db'));
-  const { adminIdentity } = settings.publicSettings;
+  const { lock, db } = openDataFolder(settings.dataDir);
+  const { adminIdentity } = settings;
   const accounts = new AccountService(db, {
     adminIdentity,
+    rules: shop.accountRules,
     sessionDays: options.sessionDays,
     now: options.now,
   });
-  const engine = new Engine(db, options.contract ?? storeContractFor(settings.publicSettings.timeZone), {
+  const engine = new Engine(db, shop.contract, {
     accountName: (uid) => accounts.displayNameOf(uid),
     accountCreatedAt: (uid) => accounts.createdAtOf(uid),
     now: options.now,
   });
-  if (settings.adminPassword) {
-    await accounts.ensureAdmin(settings.adminPassword, settings.adminUsername);
-    log.info('administrator account ready', { identity: adminIdentity });
-  } else {
-    log.warn('no administrator password set: the console has no owner yet (set QUILLORA_ADMIN_PASSWORD)', {});
+  const release = (): void => {
+    engine.close();
+    db.close();
+    lock.release();
+  };
+  try {
+    if (settings.adminPassword) {
+      await accounts.ensureAdmin(settings.adminPassword, settings.adminDisplayName);
+      log.info('administrator account ready', { identity: adminIdentity });
+    } else {
+      log.warn('no administrator password set: the console has no owner yet', { identity: adminIdentity });
+    }
+  } catch (e) {
+    release();
+    throw e;
   }
   let ready = false;
   const stream = new StreamServer({
@@ -76,6 +132,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       distDir: settings.distDir,
       accounts,
       publicSettings: settings.publicSettings,
+      frameOrigins: settings.frameOrigins,
       trustProxy: settings.trustProxy,
       proxyHops: settings.proxyHops,
       log,
@@ -92,10 +149,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     stream.handleUpgrade(req, socket, head);
   });
   server.on('clientError', clientErrorHandler(log));
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolveListen());
-  });
+  try {
+    await listen(server, settings.port, settings.host);
+  } catch (e) {
+    stream.close();
+    release();
+    throw e;
+  }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const sweeper = setInterval(() => accounts.sweep(), 10 * 60_000);
@@ -111,8 +171,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       clearInterval(sweeper);
       stream.close();
       server.close(() => {
-        engine.close();
-        db.close();
+        release();
         done();
       });
       server.closeAllConnections();
@@ -121,30 +180,32 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   return { url, port, engine, accounts, db, close };
 }
 
-export async function runFromCommandLine(): Promise<void> {
-  const log = jsonLogger();
-  let settings: Settings;
+/** Takes the data folder (created when missing) and opens its database; nothing stays held on failure. */
+function openDataFolder(dir: string): { lock: DataFolderLock; db: Db } {
+  prepareDataFolder(dir);
+  const lock = lockDataFolder(dir);
   try {
-    settings = loadSettings(process.env);
+    return { lock, db: openDatabase(databasePath(dir)) };
   } catch (e) {
-    log.error('settings refused', { error: (e as Error).message });
-    process.exit(2);
+    lock.release();
+    const code = (e as { code?: string }).code ?? '';
+    if (/^SQLITE_(CANTOPEN|READONLY|IOERR)/.test(code) || code === 'EACCES') {
+      throw new DataFolderError('unwritable', dir, (e as Error).message);
+    }
+    throw e;
   }
-  const server = await startServer(settings, { log });
-  const stop = (signal: string) => {
-    log.info('stopping', { signal });
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runFromCommandLine().catch((e: unknown) => {
-    console.error(JSON.stringify({ level: 'error', msg: 'server failed to start', error: String(e) }));
-    process.exit(1);
+/** Listens on the port, or rejects with `PortInUseError` when another program has it. */
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolveListen, reject) => {
+    const refused = (e: NodeJS.ErrnoException) => {
+      reject(e.code === 'EADDRINUSE' ? new PortInUseError(port) : e);
+    };
+    server.once('error', refused);
+    server.listen(port, host, () => {
+      server.off('error', refused);
+      resolveListen();
+    });
   });
 }

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRAIN_BYTES } from './http';
 import WebSocket from 'ws';
 import { CLOSE_SIGNED_OUT } from '../shared/protocol';
-import { eventually, startTestServer, type TestServer } from '../testing/server';
+import { startTestServer, type TestServer } from '../../store/testing';
+import { eventually } from '../testing/server';
 
 const lines: string[] = [];
 let t: TestServer;

@@ -1,31 +1,27 @@
 /**
- * A platform server on a free port with its own temporary data folder, for
- * tests and benchmarks.
+ * A platform server in this process for tests and benchmarks, with clients
+ * that sign in and are closed with it. The shop that runs it hands in its
+ * settings, contract and rules (the shop's own helper does: `store/testing.ts`).
  *
- *   const t = await startTestServer();
+ *   const t = await startTestServerWith({ settings, serverSettings, shop, identity, removeDataDir: true });
  *   const admin = await t.signedIn(t.adminIdentity, t.adminPassword);
  *   ...
  *   await t.stop();
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { loadSettings, type Settings } from '../../config/settings';
-import { loginIdentity } from '../../config/identity';
-import { startServer, type RunningServer } from '../server/main';
+import { rmSync } from 'node:fs';
+import { startServer, type RunningServer, type ServerSettings, type ShopDefinition } from '../server/main';
 import { silentLogger, type Logger } from '../server/log';
 import { nodePlatform, type NodePlatform } from './node-client';
 
-export const ADMIN_PASSWORD = 'Owner-Pass-1';
-
-export interface TestServer {
+export interface TestServer<S = ServerSettings> {
   server: RunningServer;
-  settings: Settings;
+  /** The settings as the caller gave them. */
+  settings: S;
   url: string;
   dataDir: string;
   adminIdentity: string;
   adminPassword: string;
-  /** The login identity of a username under this server's domain. */
+  /** The login identity of a username on this server. */
   identity(username: string): string;
   /** A new client; closed by `stop`. */
   client(options?: Parameters<typeof nodePlatform>[1]): NodePlatform;
@@ -34,26 +30,27 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(
-  env: Record<string, string> = {},
-  options: {
-    log?: Logger;
-    dataDir?: string;
-    keepData?: boolean;
-    sessionDays?: number;
-    now?: () => number;
-  } = {},
-): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quillora-test-'));
-  const settings = loadSettings({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    QUILLORA_DATA_DIR: dataDir,
-    QUILLORA_ADMIN_PASSWORD: ADMIN_PASSWORD,
-    QUILLORA_DIST_DIR: resolve(import.meta.dirname, '../../dist'),
-    ...env,
-  });
-  const server = await startServer(settings, {
+export interface TestServerSetup<S> {
+  settings: S;
+  serverSettings: ServerSettings;
+  shop: ShopDefinition;
+  identity(username: string): string;
+  /** Whether `stop` removes the data folder (one the caller made for this server alone). */
+  removeDataDir: boolean;
+}
+
+export interface TestServerOptions {
+  log?: Logger;
+  sessionDays?: number;
+  now?: () => number;
+}
+
+export async function startTestServerWith<S>(
+  setup: TestServerSetup<S>,
+  options: TestServerOptions = {},
+): Promise<TestServer<S>> {
+  const { serverSettings } = setup;
+  const server = await startServer(serverSettings, setup.shop, {
     log: options.log ?? silentLogger,
     sessionDays: options.sessionDays,
     now: options.now,
@@ -66,12 +63,12 @@ export async function startTestServer(
   };
   return {
     server,
-    settings,
+    settings: setup.settings,
     url: server.url,
-    dataDir,
-    adminIdentity: settings.publicSettings.adminIdentity,
-    adminPassword: ADMIN_PASSWORD,
-    identity: (u) => loginIdentity(u, settings.publicSettings.loginDomain),
+    dataDir: serverSettings.dataDir,
+    adminIdentity: serverSettings.adminIdentity,
+    adminPassword: serverSettings.adminPassword ?? '',
+    identity: setup.identity,
     client,
     async signedIn(identity, password = 'Secret-123') {
       const c = client();
@@ -85,7 +82,7 @@ export async function startTestServer(
     async stop() {
       for (const c of clients) c.close();
       await server.close();
-      if (!options.keepData && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (setup.removeDataDir) rmSync(serverSettings.dataDir, { recursive: true, force: true });
     },
   };
 }
