@@ -46,6 +46,8 @@ interface PageFigures {
   failing: string[];
   /** The largest estimated savings, in milliseconds of load. */
   opportunities: string[];
+  /** The page itself (its markup and the styles inside it), scripts, and stylesheets fetched on their own. */
+  documentBytes: number;
   scriptBytes: number;
   styleBytes: number;
 }
@@ -72,17 +74,19 @@ function chromeFlags(): string[] {
   ]);
 }
 
-/** Bytes of the scripts and stylesheets the page loaded, as transferred. */
-function firstLoadBytes(lhr: Result): { scriptBytes: number; styleBytes: number } {
+/** Bytes of the page, its scripts and any stylesheets it fetched, as transferred. */
+function firstLoadBytes(lhr: Result): { documentBytes: number; scriptBytes: number; styleBytes: number } {
   const details = lhr.audits['network-requests']?.details as
     { items: { resourceType?: string; transferSize?: number }[] } | undefined;
+  let documentBytes = 0;
   let scriptBytes = 0;
   let styleBytes = 0;
   for (const item of details?.items ?? []) {
+    if (item.resourceType === 'Document') documentBytes += item.transferSize ?? 0;
     if (item.resourceType === 'Script') scriptBytes += item.transferSize ?? 0;
     if (item.resourceType === 'Stylesheet') styleBytes += item.transferSize ?? 0;
   }
-  return { scriptBytes, styleBytes };
+  return { documentBytes, scriptBytes, styleBytes };
 }
 
 function failingAudits(lhr: Result): string[] {
@@ -154,12 +158,15 @@ async function auditPage(origin: string, port: number, page: string): Promise<Pa
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 function report(figures: PageFigures[]): void {
-  console.log('\npage           perf  a11y  best   seo   JS KB  CSS KB  JS+CSS KB (transferred, first load)');
+  console.log(
+    '\npage           perf  a11y  best   seo  page KB   JS KB  CSS KB  total KB (transferred, first load; the page holds its styles)',
+  );
   for (const f of figures) {
     const score = (id: string) => String(f.scores[id] ?? '–').padStart(5);
     console.log(
       `${f.page.padEnd(13)} ${score('performance')} ${score('accessibility')} ${score('best-practices')} ${score('seo')}` +
-        `  ${kb(f.scriptBytes).padStart(6)}  ${kb(f.styleBytes).padStart(6)}  ${kb(f.scriptBytes + f.styleBytes).padStart(9)}`,
+        `  ${kb(f.documentBytes).padStart(7)}  ${kb(f.scriptBytes).padStart(6)}  ${kb(f.styleBytes).padStart(6)}` +
+        `  ${kb(f.documentBytes + f.scriptBytes + f.styleBytes).padStart(8)}`,
     );
   }
   for (const f of figures) {
