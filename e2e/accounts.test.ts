@@ -97,7 +97,7 @@ describe('login and logout', () => {
     await waitSignedIn(page);
     await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
     const reloaded = page.waitForEvent('load');
-    await page.click('#nav-login-btn');
+    await page.click('#nav-logout-btn');
     await reloaded;
     expect(
       await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload),
@@ -124,7 +124,7 @@ describe('administrator', () => {
     const tab = await h.newTab(page);
     await openStorefront(h, tab);
     await waitSignedIn(tab);
-    await tab.evaluate(() => document.getElementById('nav-login-btn')!.click());
+    await tab.evaluate(() => document.getElementById('nav-logout-btn')!.click());
     await waitSignedOut(page);
     expect(await links.count()).toBe(0);
     await openStorefront(h, tab);

@@ -398,7 +398,7 @@ describe('the message box', () => {
   it('signing out empties the window, asks to log in and turns the dot red', async () => {
     const c = await customer('Sol Signout');
     await say(c, 'bye for now');
-    await c.page.click('#nav-login-btn');
+    await c.page.click('#nav-logout-btn');
     await c.page.waitForEvent('load');
     await waitSignedOut(c.page);
     expect(await c.page.locator('#chat-box').textContent()).toBe('Please log in to access live support.');

@@ -150,7 +150,7 @@ describe('the administrator', () => {
     const tab = await h.newTab(page);
     await openStorefront(h, tab);
     await waitSignedIn(tab);
-    await tab.evaluate(() => document.getElementById('nav-login-btn')!.click());
+    await tab.evaluate(() => document.getElementById('nav-logout-btn')!.click());
     await page.waitForFunction(() => (window as unknown as { sameVisit?: boolean }).sameVisit === undefined);
     await page.locator('#unauthorized-msg').waitFor({ state: 'visible' });
     expect(await page.locator('#secure-content').isVisible()).toBe(false);

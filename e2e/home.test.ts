@@ -96,8 +96,8 @@ describe('home page', () => {
     const page = await homePage();
     await page.getByRole('button', { name: 'Learn More About Us' }).click();
     await page.locator('#story-modal.show').waitFor();
-    expect(await page.locator('#story-modal h3').textContent()).toBe('Our Story');
-    expect(await page.locator('#story-modal h4').textContent()).toBe('How It All Started');
+    expect(await page.locator('#story-modal h2').textContent()).toBe('Our Story');
+    expect(await page.locator('#story-modal h3').textContent()).toBe('How It All Started');
     await page.locator('#story-modal img').evaluate((img: HTMLImageElement) => img.decode());
     const photo = await page
       .locator('#story-modal img')

@@ -123,7 +123,7 @@ describe('the best-seller badge', () => {
 });
 
 describe('the item modal', () => {
-  it('prices sizes and extras, sends the signed-out to sign in, and adds the line to the cart', async () => {
+  it('prices sizes and extras, sends the signed-out to sign in, and adds the line to the cart after it', async () => {
     const page = await h.newPage();
     await openMenu(page);
 
@@ -139,16 +139,10 @@ describe('the item modal', () => {
     await page.locator('#item-modal').waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => window.quilloraCart)).toEqual([]);
 
+    // The choices made while signed out are kept through the sign-in and added after it.
     await registerCustomer(page, 'menu_lover');
     await page.locator('#menu-grid .menu-card').first().waitFor();
-
-    await openItem(page, 'Matcha Crunch');
-    await page.selectOption('#item-size-select', '75');
-    await tick(page, 'KitKat', 'Sprinkles');
-    expect(await total(page)).toBe('105.00');
-    await page.click('#menu-add-order-btn');
-    await waitForToast(page, 'Item added to Cart!');
-    await page.locator('#item-modal').waitFor({ state: 'hidden' });
+    await waitForToast(page, 'Added your Matcha Crunch to the cart.');
 
     // Opening another item starts from 12 oz without extras; all twelve extras have no limit.
     await openItem(page, 'Biscoff Creation');

@@ -89,4 +89,20 @@ describe('adminConfirm', () => {
     ok().click();
     expect(await answer).toBe(true);
   });
+
+  it('holds focus while it shows: on "Cancel", Tab wrapping between its buttons, the console inert; the answer gives focus back', async () => {
+    const asking = document.querySelector<HTMLElement>('.tab-btn[data-tab="tab-promos"]')!;
+    asking.focus();
+    const answer = adminConfirm();
+    expect(document.activeElement).toBe(cancel());
+    expect(document.querySelector('.console-layout')!.hasAttribute('inert')).toBe(true);
+    ok().focus();
+    ok().dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(cancel());
+
+    ok().click();
+    expect(await answer).toBe(true);
+    expect(document.activeElement).toBe(asking);
+    expect(document.querySelector('.console-layout')!.hasAttribute('inert')).toBe(false);
+  });
 });

@@ -7,7 +7,13 @@
  * Only "Cancel" (false) and the OK button (true) close it; neither the
  * backdrop nor a key does. The first press answers and hides the dialog;
  * any later press of either button does nothing until the next showing.
+ *
+ * While it shows it holds keyboard focus (app/lib/modal-focus.ts): focus
+ * starts on "Cancel", Tab wraps between its two buttons, the rest of the
+ * page is inert, and the answer gives focus back to the control that asked.
+ * Escape, like the backdrop, does nothing.
  */
+import { holdFocus, releaseFocus } from '../lib/modal-focus';
 import type { ConfirmOptions } from './context';
 
 export const CONFIRM_DEFAULTS = {
@@ -32,7 +38,9 @@ function press(ok: boolean): void {
   if (!answer) return;
   const give = answer;
   answer = null;
-  part('admin-confirm-modal').hidden = true;
+  const modal = part('admin-confirm-modal');
+  modal.hidden = true;
+  releaseFocus(modal);
   give(ok);
 }
 
@@ -61,6 +69,7 @@ export function adminConfirm(options: ConfirmOptions = {}): Promise<boolean> {
   ok.className = options.okClass ? `btn ${options.okClass}` : 'btn btn-danger';
   const modal = part('admin-confirm-modal');
   modal.hidden = false;
+  holdFocus(modal);
   part('admin-confirm-cancel').focus();
   return new Promise<boolean>((resolve) => {
     answer = resolve;

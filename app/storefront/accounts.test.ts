@@ -395,20 +395,118 @@ describe('login and register offline', () => {
   });
 });
 
-describe('logout', () => {
-  it('the navigation button signs out, says so and reloads; signed out it opens the auth modal instead', async () => {
+describe('the navigation pill', () => {
+  const signedInPill = async () => {
     const { platform, emit, calls } = fakePlatform();
     startSignInHandler(platform, options);
     wireAuthControls(platform, options);
     emit(ana);
     await settle();
+    return { calls, emit };
+  };
+  const logoutButton = () => byId<HTMLButtonElement>('nav-logout-btn');
+
+  it('signed in, greets as text beside a real "Logout" button; signed out, it is the "Login" link again', async () => {
+    const { emit } = await signedInPill();
+    expect(navButton().tagName).toBe('DIV');
+    expect(navButton().querySelector('a[href], [tabindex]')).toBeNull();
+    expect(logoutButton().tagName).toBe('BUTTON');
+    expect(logoutButton().type).toBe('button');
+    expect(logoutButton().textContent).toBe('Logout');
+    expect(logoutButton().parentElement).toBe(navButton());
+    emit(null);
+    await settle();
+    expect(navButton().tagName).toBe('A');
+    expect(navButton().getAttribute('href')).toBe('#');
+    expect(navButton().textContent).toBe('Login');
+    expect(document.getElementById('nav-logout-btn')).toBeNull();
+  });
+
+  it.each([
+    ['the greeting', () => navButton().querySelector('.nav-greeting')!],
+    ['the pill around it', () => navButton()],
+    ['the navigation item', () => byId('nav-auth-item')],
+  ])('a tap on %s signs nobody out', async (_what, target) => {
+    const { calls } = await signedInPill();
+    target().dispatchEvent(new MouseEvent('click', { cancelable: true, bubbles: true }));
+    await settle();
+    expect(calls.signOut).toBe(0);
+    expect(reload).not.toHaveBeenCalled();
+    expect(byId('auth-modal').style.display).not.toBe('flex');
+  });
+
+  it('"Logout" signs out, says so and reloads', async () => {
+    const { calls } = await signedInPill();
     const click = new MouseEvent('click', { cancelable: true, bubbles: true });
-    navButton().dispatchEvent(click);
+    logoutButton().dispatchEvent(click);
     await settle();
     expect(click.defaultPrevented).toBe(true);
     expect(calls.signOut).toBe(1);
     expect(toastTexts()).toEqual(['Logged out successfully.']);
     expect(reload).toHaveBeenCalledTimes(1);
-    expect(byId('auth-modal').style.display).not.toBe('flex');
+  });
+
+  it('"Login" opens the auth modal without following its link', async () => {
+    const { platform } = fakePlatform();
+    wireAuthControls(platform, options);
+    const click = new MouseEvent('click', { cancelable: true, bubbles: true });
+    navButton().dispatchEvent(click);
+    await settle();
+    expect(click.defaultPrevented).toBe(true);
+    expect(byId('auth-modal').style.display).toBe('flex');
+  });
+});
+
+describe('what waits for a sign-in', () => {
+  const onSignedIn = vi.fn();
+  const waiting: AccountsOptions = { ...options, onSignedIn };
+  beforeEach(() => onSignedIn.mockClear());
+
+  it('runs once the account is shown signed in, after the block check; not for a blocked account', async () => {
+    const { platform, emit } = fakePlatform({ blocked: [mallory.uid] });
+    startSignInHandler(platform, waiting);
+    emit(mallory);
+    await settle();
+    expect(onSignedIn).not.toHaveBeenCalled();
+    emit(ana);
+    await settle();
+    expect(onSignedIn).toHaveBeenCalledExactlyOnceWith(ana);
+  });
+
+  it('waits through the registration reload and runs on the page after it', async () => {
+    const { platform } = fakePlatform();
+    startSignInHandler(platform, waiting);
+    wireAuthControls(platform, waiting);
+    typeInto('Ana', 'Password1');
+    byId('register-btn').click();
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(getCurrentUser()?.uid).toBe('u-new');
+    expect(onSignedIn).not.toHaveBeenCalled();
+
+    // The page after the reload: a fresh start, and the account remembered on the device.
+    loadPage('index.html');
+    setCurrentUser(null);
+    const after = fakePlatform();
+    startSignInHandler(after.platform, waiting);
+    after.emit(account('u-new', `ana@${DOMAIN}`, 'Ana'));
+    await settle();
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused registration leaves the next sign-in to run it', async () => {
+    const { platform, emit } = fakePlatform({
+      register: async () => {
+        throw new AccountError('identity-taken', 'That username is already taken.');
+      },
+    });
+    startSignInHandler(platform, waiting);
+    wireAuthControls(platform, waiting);
+    typeInto('Ana', 'Password1');
+    byId('register-btn').click();
+    await settle();
+    emit(ana);
+    await settle();
+    expect(onSignedIn).toHaveBeenCalledExactlyOnceWith(ana);
   });
 });

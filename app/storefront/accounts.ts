@@ -11,6 +11,9 @@
  * Blocked accounts (a `blocked_users` document under their id) are signed
  * out at their sign-in state event and never reach `currentUser`.
  *
+ * Signed in, the navigation shows "Hi, {name}" as plain text beside a
+ * "Logout" button (`nav-logout-btn`), and only that button signs out.
+ *
  * While the shop cannot be reached, "Login" and "Register" say so
  * (`OFFLINE_TEXT`) and leave the modal open with what was typed.
  */
@@ -33,6 +36,12 @@ export interface AccountsOptions {
   adminIdentity: string;
   /** Reloads the page after registration and logout (replaceable in tests). */
   reload?: () => void;
+  /**
+   * Runs once the handler has shown an account as signed in (after the
+   * block check), except right after a registration, whose reload comes
+   * first: the page after it runs this for the same account.
+   */
+  onSignedIn?: (account: Account) => void;
 }
 
 export const PASSWORD_RULE_TEXT = 'Password must be 8+ chars, 1 uppercase, 1 number.';
@@ -44,10 +53,14 @@ export const LOGGED_OUT_TEXT = 'Logged out successfully.';
 
 export const AUTH_MODAL_ID = 'auth-modal';
 export const ADMIN_LINK_ID = 'nav-admin-link';
+export const NAV_LOGIN_ID = 'nav-login-btn';
+export const NAV_LOGOUT_ID = 'nav-logout-btn';
 
 // ---------------------------------------------------------------- page-wide state
 
 let currentUser: Account | null = null;
+/** A registration succeeded (or is being sent) and the page reloads after it. */
+let reloadingAfterRegistration = false;
 
 /** The signed-in account after the block check, or null. */
 export function getCurrentUser(): Account | null {
@@ -57,6 +70,7 @@ export function getCurrentUser(): Account | null {
 /** Only the sign-in state handler sets this (and tests). */
 export function setCurrentUser(account: Account | null): void {
   currentUser = account;
+  reloadingAfterRegistration = false;
 }
 
 // ---------------------------------------------------------------- rules
@@ -99,22 +113,41 @@ function greetingName(account: Account): string {
   return account.displayName || account.identity.split('@')[0] || '';
 }
 
+/**
+ * The navigation's login item in its place: signed out, the link "Login"
+ * (opens the auth modal); signed in, a pill of the greeting, which is only
+ * text, and the button "Logout", the one part that signs out. The element
+ * keeps the id `nav-login-btn` and its other classes either way.
+ */
+function replaceLoginItem(signedIn: boolean): HTMLElement | null {
+  const current = document.getElementById(NAV_LOGIN_ID);
+  if (!current) return null;
+  const wanted = signedIn ? 'DIV' : 'A';
+  if (current.tagName === wanted) return current;
+  const classes = [...current.classList].filter((c) => c !== 'signed-in').join(' ');
+  const next = signedIn
+    ? h('div', { id: NAV_LOGIN_ID, class: classes })
+    : h('a', { href: '#', id: NAV_LOGIN_ID, class: classes });
+  current.replaceWith(next);
+  return next;
+}
+
 function showSignedIn(account: Account, isAdmin: boolean): void {
-  const button = document.getElementById('nav-login-btn');
-  button?.replaceChildren(
-    h('span', { class: 'nav-greeting' }, `Hi, ${greetingName(account)}`),
-    h('span', { class: 'nav-logout-label' }, 'Logout'),
+  const pill = replaceLoginItem(true);
+  pill?.replaceChildren(
+    h('span', { class: 'nav-greeting', title: greetingName(account) }, `Hi, ${greetingName(account)}`),
+    h('button', { type: 'button', id: NAV_LOGOUT_ID, class: 'nav-logout-label nav-logout-btn' }, 'Logout'),
   );
-  button?.classList.add('signed-in');
+  pill?.classList.add('signed-in');
   if (isAdmin) addAdminLink();
   else removeAdminLink();
 }
 
 function showSignedOut(): void {
-  const button = document.getElementById('nav-login-btn');
-  if (button) {
-    button.textContent = 'Login';
-    button.classList.remove('signed-in');
+  const link = replaceLoginItem(false);
+  if (link) {
+    link.textContent = 'Login';
+    link.classList.remove('signed-in');
   }
   removeAdminLink();
 }
@@ -187,6 +220,7 @@ export function startSignInHandler(platform: Platform, options: AccountsOptions)
     if (account) {
       showSignedIn(account, isAdmin);
       startOrderWatch(platform, account.uid);
+      if (!reloadingAfterRegistration) options.onSignedIn?.(account);
     } else {
       showSignedOut();
       stopOrderWatch();
@@ -249,10 +283,13 @@ export async function register(platform: Platform & MaybeConnected, options: Acc
   }
   if (stoppedOffline(platform)) return;
 
+  // The new account's sign-in event comes before the reload: what waits for a sign-in waits for the page after it.
+  reloadingAfterRegistration = true;
   try {
     // Named in the same step, so other tabs never see the account without its name.
     await platform.accounts.register(loginIdentity(username, options.loginDomain), password, username);
   } catch (err) {
+    reloadingAfterRegistration = false;
     showToast(unreachable(err) ? OFFLINE_TEXT : errorText(err), 'error');
     return;
   }
@@ -301,7 +338,25 @@ function exclusive(buttons: HTMLButtonElement[], action: () => Promise<void>): (
   };
 }
 
-/** Wires the auth modal's "Login" and "Register" and the navigation's login button. */
+/**
+ * The navigation's login item, whichever element stands in it: "Logout"
+ * signs out; the "Login" link opens the auth modal; the greeting does
+ * nothing. Neither follows its link.
+ */
+function onNavAuthClick(platform: Platform, options: AccountsOptions, event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest(`#${NAV_LOGOUT_ID}`)) {
+    event.preventDefault();
+    if (currentUser) void logout(platform, options);
+    return;
+  }
+  const login = target?.closest(`#${NAV_LOGIN_ID}`);
+  if (!(login instanceof HTMLAnchorElement)) return;
+  event.preventDefault();
+  if (!currentUser) openModal(AUTH_MODAL_ID);
+}
+
+/** Wires the auth modal's "Login" and "Register" and the navigation's login item. */
 export function wireAuthControls(platform: Platform & MaybeConnected, options: AccountsOptions): void {
   const loginButton = document.getElementById('login-btn');
   const registerButton = document.getElementById('register-btn');
@@ -317,9 +372,8 @@ export function wireAuthControls(platform: Platform & MaybeConnected, options: A
     exclusive(buttons, () => register(platform, options)),
   );
 
-  document.getElementById('nav-login-btn')?.addEventListener('click', (event) => {
-    event.preventDefault();
-    if (currentUser) void logout(platform, options);
-    else openModal(AUTH_MODAL_ID);
-  });
+  // On the item around it: the element inside is replaced at each sign-in state.
+  const navItem =
+    document.getElementById('nav-auth-item') ?? document.getElementById(NAV_LOGIN_ID)?.parentElement;
+  navItem?.addEventListener('click', (event) => onNavAuthClick(platform, options, event));
 }

@@ -20,6 +20,7 @@ import {
 } from '../lib/order-amounts';
 import type { Price, PriceField } from '../lib/prices';
 import { getCurrentUser } from './accounts';
+import { addedPendingText, takePendingItems } from './pending-item';
 import { closeModal, openModal, showToast } from './shell';
 
 export const CART_STORAGE_KEY = 'quilloraCart';
@@ -175,21 +176,37 @@ export function mergeIntoCart(items: CartItem[], item: CartItem): CartItem[] {
 // ---------------------------------------------------------------- page-wide functions
 
 /**
- * Merges the item in, stores the cart, updates the badge and shows "Item
- * added to Cart!". An item without texts for type, name and description or
- * without a price of 0 or more is refused (developer log), so the stored
- * cart always stays readable.
+ * Merges the item in, stores the cart and updates the badge; false when the
+ * item was refused: one without texts for type, name and description or
+ * without a price of 0 or more (developer log), so the stored cart always
+ * stays readable.
  */
-export function addToCart(item: CartItem): void {
+function mergeAndStore(item: CartItem): boolean {
   const candidate = { ...item, price: Number(item?.price), qty: 1 };
   if (!isCartItem(candidate)) {
     console.error('[Quillora] addToCart: not a cart item', item);
-    return;
+    return false;
   }
   mergeIntoCart(quilloraCart, { ...candidate, qty: item.qty });
   saveCart();
   updateCartBadge();
-  showToast('Item added to Cart!');
+  return true;
+}
+
+/** Merges the item in, stores the cart, updates the badge and shows "Item added to Cart!" (see `mergeAndStore`). */
+export function addToCart(item: CartItem): void {
+  if (mergeAndStore(item)) showToast('Item added to Cart!');
+}
+
+/**
+ * After a sign-in: adds the items pressed "Add to Cart" for while signed
+ * out (see `keepPendingItem`), each saying "Added your {name} to the
+ * cart.". Nothing when none are waiting.
+ */
+export function addPendingItems(): void {
+  for (const item of takePendingItems()) {
+    if (mergeAndStore(item)) showToast(addedPendingText(item.name));
+  }
 }
 
 /** Removes the entry at that position (from 0), stores, updates the badge and renders. An unknown position changes nothing but still renders. */

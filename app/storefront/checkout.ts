@@ -118,7 +118,7 @@ function setSubmitBusy(busy: boolean): void {
 }
 
 /** The operating state; a missing document, field or failed read counts as open (the store refuses orders itself when closed). */
-async function storeIsClosed(store: Store): Promise<boolean> {
+export async function storeIsClosed(store: Store): Promise<boolean> {
   try {
     const snap = await store.doc('settings', 'operations').get();
     return snap.data()?.status === 'closed';

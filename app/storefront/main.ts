@@ -4,17 +4,20 @@
  * While the page is read: the connection, the signed-out state, the cart
  * from device storage and the shell's page-wide functions. At the ready
  * event, in this order: the cart's functions and the badge; the cart link
- * and "Proceed to Checkout"; the promo buttons, the payment switch and
- * "Submit Order"; the hamburger, the fade-up reveal and the chat window; the
- * sign-in state handler; the receipt button and the rating prompt; the auth
- * modal's buttons and the navigation's login button.
+ * and "Proceed to Checkout"; the closed notice of the cart and checkout
+ * modals; the promo buttons, the payment switch and "Submit Order"; the
+ * hamburger, the fade-up reveal and the chat window; the sign-in state
+ * handler (which adds what a signed-out visitor pressed "Add to Cart" for);
+ * the receipt button and the rating prompt; the auth modal's buttons and
+ * the navigation's login item.
  */
 import { publicSettings } from '../lib/config';
 import { onReady } from '../lib/dom';
 import { setCurrentUser, startSignInHandler, wireAuthControls, type AccountsOptions } from './accounts';
 import { getPlatform } from './backend';
-import { cartState, loadCart, updateCartBadge, wireCartControls } from './cart';
+import { addPendingItems, cartState, loadCart, updateCartBadge, wireCartControls } from './cart';
 import { wirePaymentSwitch, wireSubmitOrder } from './checkout';
+import { watchClosedNotice } from './closed-notice';
 import { exposeCartGlobals, exposeShellGlobals } from './globals';
 import { wirePromoControls } from './promo';
 import { startFadeUpReveal, wireChatWindow, wireHamburger, wireModalCloseControls } from './shell';
@@ -27,6 +30,8 @@ const settings = publicSettings();
 const accountOptions: AccountsOptions = {
   loginDomain: settings.loginDomain,
   adminIdentity: settings.adminIdentity,
+  // What a signed-out visitor pressed "Add to Cart" for goes into the cart at the sign-in.
+  onSignedIn: () => addPendingItems(),
 };
 
 setCurrentUser(null);
@@ -41,6 +46,7 @@ onReady(() => {
   exposeCartGlobals();
   updateCartBadge();
   wireCartControls();
+  watchClosedNotice(platform.store, settings.timeZone);
   wirePromoControls(platform);
   wirePaymentSwitch();
   wireSubmitOrder(platform);

@@ -106,7 +106,7 @@ describe('the details box', () => {
 describe('the prompt markup', () => {
   it('has the header, question, five stars 1 to 5 in one group, the comment field and the buttons', () => {
     const modal = byId('rating-modal');
-    expect(modal.querySelector('.modal-header h3')!.textContent).toBe('Order Completed!');
+    expect(modal.querySelector('.modal-header h2')!.textContent).toBe('Order Completed!');
     expect(modal.querySelector('.rating-question')!.textContent).toBe('How was your ice cream & service?');
     const stars = Array.from(modal.querySelectorAll<HTMLInputElement>('input[type="radio"]'));
     expect(stars.map((s) => [s.name, s.value])).toEqual([1, 2, 3, 4, 5].map((n) => ['rating', String(n)]));

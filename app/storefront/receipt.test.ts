@@ -49,7 +49,7 @@ describe('the receipt slip', () => {
       ],
     ],
     [
-      'a GCash order with a promo: lines before the discount, the total after it',
+      'a GCash order with a promo: lines before the discount, its row, the total after it',
       { discountCode: 'QUILLORASUMMER5', discountAmount: '5.00', total: '294.00' },
       [
         'QUILLORA',
@@ -58,6 +58,7 @@ describe('the receipt slip', () => {
         'Pickup: 14:05',
         ['Item', 'Price'],
         ...items,
+        ['Discount (QUILLORASUMMER5)', '-₱5.00'],
         ['TOTAL', '₱294.00'],
         'Payment: GCASH | Status: Verifying GCash payment',
         'Thank you for choosing Quillora! 🍦',
@@ -79,8 +80,24 @@ describe('the receipt slip', () => {
         'Pickup: 14:05',
         ['Item', 'Price'],
         ...items,
+        ['Discount (TENOFF)', '-₱29.90'],
         ['TOTAL', '₱269.10'],
         'Payment: CASH | Status: Ready for Pickup',
+        'Thank you for choosing Quillora! 🍦',
+      ],
+    ],
+    [
+      'a code that took nothing off: no discount row',
+      { discountCode: 'ZERO', discountAmount: '0.00' },
+      [
+        'QUILLORA',
+        ADDRESS,
+        'Order: #04217',
+        'Pickup: 14:05',
+        ['Item', 'Price'],
+        ...items,
+        ['TOTAL', '₱299.00'],
+        'Payment: GCASH | Status: Verifying GCash payment',
         'Thank you for choosing Quillora! 🍦',
       ],
     ],
@@ -108,11 +125,13 @@ describe('the receipt slip', () => {
     expect(slip.querySelector('.receipt-address')).toBeNull();
   });
 
-  it('shows item names, the order number and the status as literal text', () => {
+  it('shows item names, the order number, the promo code and the status as literal text', () => {
     const slip = receiptSlip(
       order('o', {
         orderNumber: '<i>#1</i>',
         status: '<script>x</script>',
+        discountCode: '<b>X</b>',
+        discountAmount: '0.50',
         details: {
           type: 'cart',
           items: [{ type: 'menu_item', name: '<img src=x onerror=alert(1)>', desc: '', price: 1, qty: 1 }],
@@ -122,6 +141,7 @@ describe('the receipt slip', () => {
     );
     expect(slip.querySelector('img, i, b, script')).toBeNull();
     expect(slipLines(slip)).toContainEqual(['1x <img src=x onerror=alert(1)>', '₱1.00']);
+    expect(slipLines(slip)).toContainEqual(['Discount (<b>X</b>)', '-₱0.50']);
     expect(slip.textContent).toContain('Status: <script>x</script>');
   });
 });
@@ -138,7 +158,7 @@ describe('the receipt modal', () => {
 
   it('has its header, close cross and print button as the page markup, and printing opens the dialog', () => {
     const modal = document.getElementById('receipt-modal')!;
-    expect(modal.querySelector('.modal-header h3')!.textContent).toBe('Quillora E-Receipt');
+    expect(modal.querySelector('.modal-header h2')!.textContent).toBe('Quillora E-Receipt');
     expect(modal.querySelector('[data-close-modal="receipt-modal"]')!.textContent).toBe('×');
     const print = vi.fn();
     wirePrintButton(print);

@@ -6,6 +6,8 @@
  *   showReceipt(order, publicSettings().shop.address);
  *
  * The slip shows the order as given and is not redrawn while it is open.
+ * Line amounts are before the discount; an order placed with a promo has a
+ * discount row above the total, which is after it.
  */
 import { h } from '../lib/dom';
 import {
@@ -24,6 +26,23 @@ export const RECEIPT_MODAL_ID = 'receipt-modal';
 export const RECEIPT_CONTENT_ID = 'receipt-content';
 export const PRINT_RECEIPT_BUTTON_ID = 'print-receipt-btn';
 
+/**
+ * The row "Discount ({code})" with "-₱{amount}" of an order placed with a
+ * promo that took something off, so the rows above the total add up to it;
+ * null for an order without a code or with nothing taken off.
+ */
+export function discountRow(order: OrderRecord): HTMLElement | null {
+  const code = textOf(order, 'discountCode').trim();
+  const amount = amountText(order, 'discountAmount');
+  if (code === '' || !(Number(amount) > 0)) return null;
+  return h(
+    'tr',
+    { class: 'receipt-discount' },
+    h('td', null, `Discount (${code})`),
+    h('td', { class: 'receipt-price' }, `-₱${amount}`),
+  );
+}
+
 /** The slip's content for an order; every text from the record goes in as text. */
 export function receiptSlip(order: OrderRecord, shopAddress: string): HTMLElement {
   const rows = orderItems(order).map((item) =>
@@ -37,7 +56,7 @@ export function receiptSlip(order: OrderRecord, shopAddress: string): HTMLElemen
   return h(
     'div',
     { class: 'receipt-slip' },
-    h('h4', { class: 'receipt-brand' }, 'QUILLORA'),
+    h('h3', { class: 'receipt-brand' }, 'QUILLORA'),
     shopAddress ? h('p', { class: 'receipt-address' }, shopAddress) : null,
     h(
       'p',
@@ -54,6 +73,7 @@ export function receiptSlip(order: OrderRecord, shopAddress: string): HTMLElemen
       h(
         'tfoot',
         null,
+        discountRow(order),
         h(
           'tr',
           { class: 'receipt-total' },

@@ -89,6 +89,130 @@ describe('openModal and closeModal', () => {
   });
 });
 
+describe('focus while a modal is open', () => {
+  const byId = (id: string) => document.getElementById(id)!;
+  const active = () => document.activeElement as HTMLElement | null;
+  const press = (key: string, shiftKey = false) =>
+    (active() ?? document.body).dispatchEvent(
+      new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }),
+    );
+  /** Focuses a control of the page, as a click or a Tab would before it opens a modal. */
+  const from = (id: string) => {
+    byId(id).focus();
+    return byId(id);
+  };
+  const isInert = (el: Element) => el.closest('[inert]') !== null;
+  const closeCross = (id: string) => document.querySelector<HTMLElement>(`[data-close-modal="${id}"]`)!;
+
+  afterEach(async () => {
+    // Nothing stays held for the next case.
+    for (const id of ['auth-modal', 'cart-modal', 'checkout-modal', 'receipt-modal']) void closeModal(id);
+    await vi.advanceTimersByTimeAsync(300);
+  });
+
+  it.each([
+    ['auth-modal', 'its marked first control, the username', 'auth-username'],
+    ['cart-modal', 'its first control, the close cross', null],
+  ])('%s takes focus on opening: %s', (id, _what, focusId) => {
+    from('nav-cart-link');
+    openModal(id);
+    const expected = focusId ? byId(focusId) : closeCross(id);
+    expect(active()).toBe(expected);
+  });
+
+  it('keeps Tab and Shift+Tab inside, wrapping at both ends', () => {
+    from('nav-login-btn');
+    openModal('auth-modal');
+    const first = closeCross('auth-modal');
+    const last = byId('register-btn');
+    last.focus();
+    press('Tab');
+    expect(active()).toBe(first);
+    press('Tab', true);
+    expect(active()).toBe(last);
+  });
+
+  it('makes the rest of the page inert while open, leaving the notices live, and none of it after closing', async () => {
+    showToast('Item added to Cart!');
+    from('nav-cart-link');
+    openModal('cart-modal');
+    expect(isInert(byId('main-content'))).toBe(true);
+    expect(isInert(byId('nav-cart-link'))).toBe(true);
+    expect(isInert(byId('cart-modal'))).toBe(false);
+    expect(isInert(byId('toast-container'))).toBe(false);
+
+    void closeModal('cart-modal');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.querySelectorAll('[inert]:not(.modal)')).toHaveLength(0);
+  });
+
+  it('closes on Escape and gives focus back to what opened it', async () => {
+    const opener = from('nav-login-btn');
+    openModal('auth-modal');
+    nextFrames();
+    press('Escape');
+    expect(active()).toBe(opener);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(byId('auth-modal').style.display).toBe('none');
+  });
+
+  it('stacks: the top modal holds focus, and closing it gives focus back to the control below that opened it', async () => {
+    const navLink = from('nav-cart-link');
+    openModal('cart-modal');
+    const proceed = from('proceed-checkout-btn');
+    openModal('receipt-modal');
+    expect(byId('receipt-modal').contains(active())).toBe(true);
+    expect(isInert(byId('cart-modal'))).toBe(true);
+
+    press('Escape');
+    expect(active()).toBe(proceed);
+    expect(isInert(byId('cart-modal'))).toBe(false);
+    expect(isInert(byId('main-content'))).toBe(true);
+
+    press('Escape');
+    expect(active()).toBe(navLink);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(byId('cart-modal').style.display).toBe('none');
+  });
+
+  it('carries focus through a modal that takes another\'s place, as "Proceed to Checkout" and "Submit Order" do', () => {
+    const navLink = from('nav-cart-link');
+    openModal('cart-modal');
+    from('proceed-checkout-btn');
+    void closeModal('cart-modal');
+    openModal('checkout-modal');
+    expect(byId('checkout-modal').contains(active())).toBe(true);
+
+    void closeModal('checkout-modal');
+    expect(active()).toBe(navLink);
+  });
+
+  it("gives focus to the page's main region, never the body, when the opener is gone", () => {
+    from('nav-cart-link');
+    openModal('cart-modal');
+    byId('nav-cart-link').remove();
+    void closeModal('cart-modal');
+    expect(active()).toBe(byId('main-content'));
+  });
+
+  it('the promo reveal takes focus at its display frame, and Escape does what its close cross does', async () => {
+    const opener = from('nav-login-btn');
+    showPromoModal({ title: 'Delete your review?', ctaText: 'Yes, delete' });
+    nextFrames();
+    const modal = byId('promo-reveal-modal');
+    expect(modal.contains(active())).toBe(true);
+    const cross = modal.querySelector<HTMLElement>('.promo-reveal-close')!;
+    const cancelled = vi.fn(() => void closeModal('promo-reveal-modal'));
+    cross.onclick = cancelled;
+
+    press('Escape');
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    expect(active()).toBe(opener);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(modal.style.display).toBe('none');
+  });
+});
+
 describe('showToast', () => {
   const toasts = () => Array.from(document.querySelectorAll('#toast-container .toast'));
   const texts = () => toasts().map((t) => t.textContent);

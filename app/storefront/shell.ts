@@ -6,8 +6,14 @@
  *   openModal('cart-modal');
  *   await closeModal('cart-modal');     // resolves 300 ms later
  *   showToast('Item added to Cart!');   // type "success" unless told otherwise
+ *
+ * An open modal holds keyboard focus (app/lib/modal-focus.ts): focus moves
+ * into it, the rest of the page is inert, Tab wraps inside it, Escape closes
+ * it, and closing it gives focus back to what opened it. Modals opened on
+ * top of each other stack.
  */
 import { h, type Child } from '../lib/dom';
+import { dropHeld, holdFocus, releaseFocus } from '../lib/modal-focus';
 
 /** How long a closing modal stays displayed while it fades out. */
 export const MODAL_CLOSE_MS = 300;
@@ -48,23 +54,29 @@ function displayModal(el: HTMLElement, gen: number): void {
   });
 }
 
-/** Displays the modal and adds `show` at the next frame. Does nothing for an id the page does not have. */
+/**
+ * Displays the modal, adds `show` at the next frame and moves focus into it
+ * (Escape closes it). Does nothing for an id the page does not have.
+ */
 export function openModal(id: string): void {
   const el = document.getElementById(id);
   if (!el) return;
   displayModal(el, bump(el));
+  holdFocus(el, { onEscape: () => void closeModal(id) });
 }
 
 /**
  * Removes `show` and stops displaying the modal 300 ms later, unless it was
- * opened again meanwhile. Resolves after those 300 ms (at once for an id the
- * page does not have).
+ * opened again meanwhile; focus goes back at once to what opened it (or to
+ * the modal below). Resolves after those 300 ms (at once for an id the page
+ * does not have).
  */
 export function closeModal(id: string): Promise<void> {
   const el = document.getElementById(id);
   if (!el) return Promise.resolve();
   const gen = bump(el);
   el.classList.remove('show');
+  releaseFocus(el);
   return new Promise((resolve) => {
     setTimeout(() => {
       if (isLatest(el, gen)) el.style.display = 'none';
@@ -136,7 +148,10 @@ export interface PromoModalOptions {
  * caller that reuses the modal (a confirmation) can assign new ones.
  */
 export function showPromoModal(options: PromoModalOptions = {}): void {
-  document.getElementById(PROMO_MODAL_ID)?.remove();
+  const earlier = document.getElementById(PROMO_MODAL_ID);
+  // Focus goes back, in the end, to what opened the modal this one replaces.
+  const opener = earlier ? (dropHeld(earlier) ?? undefined) : undefined;
+  earlier?.remove();
   const { icon = '🎉', title, code, desc, ctaText = 'Use at Checkout', ctaHref = 'menu.html' } = options;
 
   const closeCross = h(
@@ -168,6 +183,7 @@ export function showPromoModal(options: PromoModalOptions = {}): void {
       role: 'dialog',
       'aria-modal': 'true',
       'aria-labelledby': `${PROMO_MODAL_ID}-title`,
+      'aria-describedby': desc ? `${PROMO_MODAL_ID}-desc` : null,
     },
     h(
       'div',
@@ -175,15 +191,15 @@ export function showPromoModal(options: PromoModalOptions = {}): void {
       h(
         'div',
         { class: 'modal-header' },
-        h('h3', { id: `${PROMO_MODAL_ID}-title` }, 'Special Offer'),
+        h('h2', { id: `${PROMO_MODAL_ID}-title` }, 'Special Offer'),
         closeCross,
       ),
       h(
         'div',
         { class: 'modal-body promo-reveal-body' },
         h('div', { class: 'promo-reveal-icon', 'aria-hidden': 'true' }, icon),
-        title ? h('h4', { class: 'promo-reveal-title' }, title) : null,
-        desc ? h('p', { class: 'promo-reveal-desc' }, desc) : null,
+        title ? h('h3', { class: 'promo-reveal-title' }, title) : null,
+        desc ? h('p', { id: `${PROMO_MODAL_ID}-desc`, class: 'promo-reveal-desc' }, desc) : null,
         codeBox,
         h('div', { class: 'promo-reveal-actions' }, cta, dismiss),
       ),
@@ -195,6 +211,8 @@ export function showPromoModal(options: PromoModalOptions = {}): void {
   requestAnimationFrame(() => {
     if (!isLatest(modal, gen)) return;
     modal.style.display = 'flex';
+    // Escape does what the close cross does, also when a caller gave the cross another job.
+    holdFocus(modal, { opener, onEscape: () => closeCross.click() });
     requestAnimationFrame(() => {
       if (isLatest(modal, gen)) modal.classList.add('show');
     });

@@ -2,7 +2,8 @@
  * The console's orders feed: every update runs one pass over the orders of
  * the feed window, then its side effects (the order alarm, the auto-cancel
  * writes), then the redraw of the cards and the board, the dashboard badge,
- * the charts, the kitchen tickets and the bestseller write.
+ * the charts, the kitchen tickets and the bestseller write. The order details
+ * panel opened from a row follows every pass.
  *
  *   startOrdersFeed(ctx);                       // once, from loadAdminData
  *   startOrdersFeed(ctx, { renderCharts, writeBestseller });
@@ -16,6 +17,7 @@ import type { QuerySnapshot, Store } from '../../../platform/client/types';
 import type { OrderRecord } from '../../lib/customer-orders';
 import type { ConsoleContext } from '../context';
 import { createKitchenDisplay, type KitchenDisplay } from '../kitchen/display';
+import { createOrderDetails, type OrderDetails } from './details';
 import { deleteChatsOf, orderOperations, type OrderOperations } from './orders';
 import { runPass, startOfToday, STATUS_CANCELLED, type PassResult } from './pass';
 import { renderBoard, renderFigures } from './render';
@@ -47,6 +49,8 @@ export interface FeedDeps {
   ops: OrderOperations;
   kitchen: KitchenDisplay | null;
   board: HTMLElement | null;
+  /** The details panel the board's rows open; none without the panel. */
+  details?: OrderDetails | null;
   analytics: AnalyticsHooks;
   /** The console's clock (milliseconds). */
   now?: () => number;
@@ -66,7 +70,9 @@ export function sendAutoCancel(store: Store, order: OrderRecord): void {
 /** The handler of the feed's updates; the first update never sounds the alarm. */
 export function ordersFeedHandler(deps: FeedDeps): (snap: QuerySnapshot) => PassResult {
   const { ctx, ops, kitchen, board, analytics } = deps;
+  const details = deps.details ?? null;
   const clock = deps.now ?? (() => Date.now());
+  const rowActions = { ...ops, openDetails: (id: string) => details?.open(id) };
   let initialOrdersLoad = true;
 
   return (snap) => {
@@ -81,7 +87,8 @@ export function ordersFeedHandler(deps: FeedDeps): (snap: QuerySnapshot) => Pass
     for (const order of pass.autoCancelled) sendAutoCancel(ctx.platform.store, order);
 
     renderFigures(pass.figures);
-    if (board) renderBoard(board, pass.results, ops);
+    if (board) renderBoard(board, pass.results, rowActions);
+    details?.update(pass.results);
     ctx.dashboardState.pendingOrders = pass.figures.pendingOrders;
     ctx.updateDashboardBadge();
     analytics.renderCharts(pass);
@@ -106,6 +113,7 @@ export function startOrdersFeed(ctx: ConsoleContext, analytics: AnalyticsHooks =
     ops,
     kitchen: grid ? createKitchenDisplay(grid, ops) : null,
     board: document.getElementById('order-list'),
+    details: createOrderDetails(document, ops),
     analytics,
   });
   ctx.platform.store

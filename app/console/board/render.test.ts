@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../platform/shared/values';
 import type { OrderRecord } from '../../lib/customer-orders';
 import { classifyOrder, runPass } from './pass';
-import { bindOrderSearch, renderBoard, renderFigures } from './render';
+import { bindOrderSearch, EMPTY_BOARD_TEXT, renderBoard, renderFigures, statusWords } from './render';
 
 const NOW = Date.UTC(2030, 0, 7, 6, 0);
 const base: OrderRecord = {
@@ -121,6 +121,59 @@ describe('a board row', () => {
     };
     const pill = draw([o]).querySelector('.status-pill')!;
     expect([pill.className, pill.textContent]).toEqual(['status-pill cancelled', 'CANCELLED']);
+  });
+});
+
+describe('status pills', () => {
+  it.each([
+    ['Pending', 'Placed, not yet checked'],
+    ['Pending Verification', 'Verifying the GCash transfer'],
+    ['on-the-spot_verification', 'Awaiting cash at the counter'],
+    ['Verified & Making', 'Paid, being made in the kitchen'],
+    ['Ready for Pickup', 'Ready, waiting for pickup'],
+    ['Completed', 'Picked up, done'],
+    ['Cancelled', 'Cancelled, nothing to make'],
+    ['Refunded', 'Refunded'],
+    ['', 'No status'],
+    ['constructor', 'constructor'],
+  ])('"%s" keeps its stored text in capitals, with the tooltip "%s"', (status, words) => {
+    expect(statusWords(status)).toBe(words);
+    const pill = draw([{ ...base, status }]).querySelector<HTMLElement>('.status-pill')!;
+    expect([pill.textContent, pill.title]).toEqual([status.toUpperCase(), words]);
+  });
+
+  it('a search still matches the stored status, not the tooltip', () => {
+    document.body.replaceChildren();
+    const box = Object.assign(document.createElement('input'), { id: 'order-search' });
+    const tbody = Object.assign(document.createElement('tbody'), { id: 'order-list' });
+    document.body.append(box, tbody);
+    bindOrderSearch();
+    renderBoard(tbody, [classifyOrder({ ...base, status: 'on-the-spot_verification' }, NOW)], actions());
+    const visibleFor = (text: string) => {
+      box.value = text;
+      box.dispatchEvent(new Event('input'));
+      return !tbody.querySelector('tr')!.hidden;
+    };
+    expect([visibleFor('on-the-spot'), visibleFor('awaiting cash')]).toEqual([true, false]);
+  });
+});
+
+describe('an empty board', () => {
+  it('says so, and the line goes once an order arrives and stays through a search', () => {
+    const tbody = draw([]);
+    expect(tbody.textContent).toBe(EMPTY_BOARD_TEXT);
+    expect(EMPTY_BOARD_TEXT).toBe('No orders in the last 7 days.');
+    renderBoard(tbody, [classifyOrder(base, NOW)], actions());
+    expect(Array.from(tbody.children).map((r) => (r as HTMLElement).dataset.orderId)).toEqual(['ord-1']);
+    renderBoard(tbody, [], actions());
+    document.body.replaceChildren(tbody);
+    const box = Object.assign(document.createElement('input'), { id: 'order-search' });
+    tbody.id = 'order-list';
+    document.body.append(box);
+    bindOrderSearch();
+    box.value = 'xyz';
+    box.dispatchEvent(new Event('input'));
+    expect((tbody.firstElementChild as HTMLElement).hidden).toBe(false);
   });
 });
 

@@ -4,6 +4,10 @@
  *
  *   renderFigures(pass.figures);
  *   renderBoard(document.getElementById('order-list')!, pass.results, ops);
+ *   statusWords('Pending Verification');   // 'Verifying the GCash transfer'
+ *
+ * A row opens the order's details (`openDetails`) on a click anywhere but
+ * its select and "✕", and on Enter while the row itself has the focus.
  */
 import { h } from '../../lib/dom';
 import { parseDateTime } from '../../lib/local-time';
@@ -12,6 +16,8 @@ import {
   STATUS_CANCELLED,
   STATUS_COMPLETED,
   STATUS_MAKING,
+  STATUS_ON_THE_SPOT,
+  STATUS_PENDING_VERIFICATION,
   STATUS_READY,
   type OrderResult,
   type PassFigures,
@@ -29,6 +35,31 @@ export const STATUS_OPTIONS: ReadonlyArray<readonly [label: string, value: strin
 export interface RowActions {
   updateStatus(orderId: string, status: string): unknown;
   deleteOrder(orderId: string): unknown;
+  /** Opens the order's details; without it a row opens nothing. */
+  openDetails?(orderId: string): unknown;
+}
+
+/** What a board with no order in the feed window says. */
+export const EMPTY_BOARD_TEXT = 'No orders in the last 7 days.';
+
+/**
+ * Each stored status in plain words, for the pill's tooltip and the details
+ * panel; the pill itself keeps the stored text (the search matches it).
+ */
+export const STATUS_WORDS: Readonly<Record<string, string>> = {
+  Pending: 'Placed, not yet checked',
+  [STATUS_PENDING_VERIFICATION]: 'Verifying the GCash transfer',
+  [STATUS_ON_THE_SPOT]: 'Awaiting cash at the counter',
+  [STATUS_MAKING]: 'Paid, being made in the kitchen',
+  [STATUS_READY]: 'Ready, waiting for pickup',
+  [STATUS_COMPLETED]: 'Picked up, done',
+  [STATUS_CANCELLED]: 'Cancelled, nothing to make',
+};
+
+/** The status in plain words; a value not in the table is given as stored ("No status" when empty). */
+export function statusWords(status: string): string {
+  if (Object.prototype.hasOwnProperty.call(STATUS_WORDS, status)) return STATUS_WORDS[status] as string;
+  return status || 'No status';
 }
 
 const CARD_IDS = {
@@ -87,7 +118,7 @@ function rowSkeleton(): HTMLTableRowElement {
   if (skeleton && skeleton.ownerDocument === document) return skeleton;
   skeleton = h(
     'tr',
-    null,
+    { class: 'order-row', tabindex: '0', 'aria-haspopup': 'dialog' },
     h('td', null, h('span', { class: 'order-no' })),
     h(
       'td',
@@ -144,6 +175,7 @@ export function boardRow(result: OrderResult): HTMLTableRowElement {
 
   const [name, phoneLine, badges] = Array.from(customerCell!.children) as HTMLElement[];
   name!.textContent = customerLabel(result);
+  name!.title = name!.textContent;
   if (phone) phoneLine!.textContent = phone;
   else phoneLine!.remove();
   const [payBadge, promoBadge] = Array.from(badges!.children) as HTMLElement[];
@@ -157,17 +189,27 @@ export function boardRow(result: OrderResult): HTMLTableRowElement {
   const [pill, starsLine, feedbackLine] = Array.from(statusCell!.children) as HTMLElement[];
   pill!.className = `status-pill ${result.pill}`;
   pill!.textContent = result.status.toUpperCase();
+  pill!.title = statusWords(result.status);
   if (stars) starsLine!.textContent = stars;
   else starsLine!.remove();
-  if (stars && feedback) feedbackLine!.textContent = `"${feedback}"`;
-  else feedbackLine!.remove();
+  if (stars && feedback) {
+    feedbackLine!.textContent = `"${feedback}"`;
+    feedbackLine!.title = feedbackLine!.textContent;
+  } else feedbackLine!.remove();
   return row;
 }
 
 /** Boards whose select and "✕" listeners are bound, with the actions they call. */
 const boundBoards = new WeakMap<HTMLElement, RowActions>();
 
-/** One listener pair per board: a row's select calls `updateStatus`, its "✕" `deleteOrder`. */
+/** The controls inside a row that answer for themselves: a click on them opens no details. */
+const ROW_CONTROLS = 'select, option, button, a, input, textarea';
+
+/**
+ * One set of listeners per board: a row's select calls `updateStatus`, its
+ * "✕" `deleteOrder`; a click elsewhere on a row, or Enter on the focused
+ * row, `openDetails`.
+ */
 function bindRowActions(tbody: HTMLElement, actions: RowActions): void {
   const known = boundBoards.has(tbody);
   boundBoards.set(tbody, actions);
@@ -181,11 +223,28 @@ function bindRowActions(tbody: HTMLElement, actions: RowActions): void {
     if (id !== undefined && select.value) void boundBoards.get(tbody)!.updateStatus(id, select.value);
   });
   tbody.addEventListener('click', (event) => {
-    const button = (event.target as Element).closest?.('button.delete-order-btn');
-    if (!button || !tbody.contains(button)) return;
-    const id = orderIdOf(button);
-    if (id !== undefined) void boundBoards.get(tbody)!.deleteOrder(id);
+    const target = event.target as Element;
+    const button = target.closest?.('button.delete-order-btn');
+    if (button && tbody.contains(button)) {
+      const id = orderIdOf(button);
+      if (id !== undefined) void boundBoards.get(tbody)!.deleteOrder(id);
+      return;
+    }
+    if (target.closest?.(ROW_CONTROLS)) return;
+    const id = orderIdOf(target);
+    if (id !== undefined) void boundBoards.get(tbody)!.openDetails?.(id);
   });
+  tbody.addEventListener('keydown', (event) => {
+    const row = event.target as HTMLElement;
+    if (event.key !== 'Enter' || !row.matches?.('tr[data-order-id]')) return;
+    event.preventDefault();
+    void boundBoards.get(tbody)!.openDetails?.(row.dataset.orderId!);
+  });
+}
+
+/** The one row an empty board shows. */
+function emptyRow(): HTMLTableRowElement {
+  return h('tr', { class: 'board-empty' }, h('td', { colspan: '6' }, EMPTY_BOARD_TEXT));
 }
 
 /** Everything a row shows of its order: a row is rebuilt only when this changes. */
@@ -213,7 +272,8 @@ const drawnRows = new WeakMap<HTMLElement, Map<string, { key: string; row: HTMLT
  * Redraws the board whole: one row per result, in the given order, every row
  * visible and every select back on its first option. A row whose order shows
  * the same as at the last redraw is kept instead of being built again, which
- * is what keeps a redraw of a long week's board quick.
+ * is what keeps a redraw of a long week's board quick. Without results the
+ * board shows the one line "No orders in the last 7 days.".
  */
 export function renderBoard(tbody: HTMLElement, results: readonly OrderResult[], actions: RowActions): void {
   bindRowActions(tbody, actions);
@@ -235,6 +295,7 @@ export function renderBoard(tbody: HTMLElement, results: readonly OrderResult[],
     after.set(r.order.id, { key, row });
     wanted.push(row);
   }
+  if (wanted.length === 0) wanted.push(emptyRow());
   const keep = new Set(wanted);
   for (const child of Array.from(tbody.children)) if (!keep.has(child as HTMLTableRowElement)) child.remove();
   // Rows already in their place stay put; only new or moved rows are inserted.
@@ -251,10 +312,13 @@ function rowText(row: HTMLTableRowElement): string {
   return (row.textContent ?? '').toLowerCase();
 }
 
-/** Shows the rows whose whole text contains the query (lower-cased); an empty query shows all. */
+/**
+ * Shows the order rows whose whole text contains the query (lower-cased); an
+ * empty query shows all. The empty board's line is not an order and stays.
+ */
 export function filterRows(tbody: HTMLElement, text: string): void {
   const query = text.toLowerCase();
-  for (const row of Array.from(tbody.querySelectorAll<HTMLTableRowElement>(':scope > tr'))) {
+  for (const row of Array.from(tbody.querySelectorAll<HTMLTableRowElement>(':scope > tr[data-order-id]'))) {
     row.hidden = query !== '' && !rowText(row).includes(query);
   }
 }

@@ -50,6 +50,9 @@ function scheduleClock(value: unknown): string {
 function ticket(result: OrderResult, timer: HTMLElement, actions: KitchenActions): HTMLElement {
   const { order } = result;
   const items = orderItems(order);
+  const orderNumber = textOf(order, 'orderNumber');
+  // A long name is cut after three lines; the whole of it is in the tooltip.
+  const customer = textOf(order, 'customerName') || textOf(order, 'username');
   return h(
     'article',
     { class: 'kds-ticket', 'data-order-id': order.id },
@@ -60,13 +63,13 @@ function ticket(result: OrderResult, timer: HTMLElement, actions: KitchenActions
         'div',
         { class: 'kds-head-left' },
         h('div', { class: 'kds-schedule' }, scheduleClock(order.schedule)),
-        h('h2', { class: 'kds-order-no' }, textOf(order, 'orderNumber')),
+        h('h2', { class: 'kds-order-no' }, orderNumber),
         timer,
       ),
       h(
         'div',
         { class: 'kds-head-right' },
-        h('div', { class: 'kds-customer' }, textOf(order, 'customerName') || textOf(order, 'username')),
+        h('div', { class: 'kds-customer', title: customer }, customer),
         h('div', { class: 'kds-payment' }, textOf(order, 'paymentMethod').toUpperCase()),
       ),
     ),

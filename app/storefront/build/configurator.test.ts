@@ -19,6 +19,7 @@ import {
 import { DRAFT_STORAGE_KEY } from './draft';
 import { PRICING_CACHE_KEY, resetPrices } from './pricing';
 import { orderSummaryText } from './summary';
+import { takePendingItems } from '../pending-item';
 
 const customer: Account = {
   uid: 'u1',
@@ -307,7 +308,10 @@ describe('copied summary', () => {
 describe('handleAddToCart', () => {
   beforeEach(() => vi.useFakeTimers());
 
-  it('signed out: the message now, the auth modal 600 ms later, nothing added', () => {
+  it('signed out: the creation kept for the sign-in, the message now, the auth modal 600 ms later, nothing added', () => {
+    sessionStorage.clear();
+    wireConfigurator();
+    click(box('addon', 'Sprinkles')); // still waiting for the debounce: the creation kept is the latest
     handleAddToCart();
     expect(toasts()).toEqual([['Please log in first to add items to your cart.', 'error']]);
     vi.advanceTimersByTime(AUTH_MODAL_DELAY_MS - 1);
@@ -315,6 +319,22 @@ describe('handleAddToCart', () => {
     vi.advanceTimersByTime(1);
     expect(window.openModal).toHaveBeenCalledWith('auth-modal');
     expect(window.addToCart).not.toHaveBeenCalled();
+    expect(takePendingItems()).toEqual<CartItem[]>([
+      {
+        type: 'build_own',
+        name: 'Custom Creation',
+        desc: 'Wafer Cone | Quilly Vanilla | Syrup: Chocolate | Mix: Sprinkles',
+        price: 38,
+        qty: 1,
+      },
+    ]);
+  });
+
+  it('signed out without a size: nothing kept', () => {
+    sessionStorage.clear();
+    box('size', '28').checked = false;
+    handleAddToCart();
+    expect(takePendingItems()).toEqual([]);
   });
 
   it('without a size: the message, nothing added', () => {
@@ -344,6 +364,32 @@ describe('handleAddToCart', () => {
     vi.advanceTimersByTime(ADDED_CONFIRMATION_MS);
     expect([button.textContent?.trim(), button.disabled]).toEqual(['Add to Cart', false]);
     expect(box('premium', 'KitKat').checked).toBe(true);
+  });
+
+  it("the action bar's total follows the receipt's, and its button adds the same creation, both confirming", () => {
+    window.currentUser = customer;
+    wireConfigurator();
+    click(box('size', '45'));
+    click(box('premium', 'KitKat'));
+    vi.advanceTimersByTime(DEBOUNCE_MS);
+    expect(text('build-bar-total')).toBe('65.00');
+    expect(text('build-bar-total')).toBe(text('r-total'));
+    const barButton = document.getElementById('build-bar-add-btn') as HTMLButtonElement;
+    barButton.click();
+    expect(window.addToCart).toHaveBeenCalledWith<[CartItem]>({
+      type: 'build_own',
+      name: 'Custom Creation',
+      desc: '8 oz Cup | Quilly Vanilla | Syrup: Chocolate | Mix: KitKat',
+      price: 65,
+      qty: 1,
+    });
+    const receiptButton = document.getElementById('add-to-cart-btn') as HTMLButtonElement;
+    expect([barButton.disabled, receiptButton.disabled]).toEqual([true, true]);
+    vi.advanceTimersByTime(ADDED_CONFIRMATION_MS);
+    expect([barButton.textContent?.trim(), receiptButton.textContent?.trim()]).toEqual([
+      'Add to Cart',
+      'Add to Cart',
+    ]);
   });
 
   it('before the cart is ready: the message, the draft kept', () => {

@@ -18,6 +18,8 @@ import { BUILD_ITEM_NAME } from '../../lib/menu-catalogue';
 import { toMoneyText } from '../../lib/money';
 import { creationPrice } from '../../lib/order-amounts';
 import type { CartItem } from '../cart';
+import { keepPendingItem } from '../pending-item';
+import { BAR_ADD_BUTTON_ID, BAR_TOTAL_ID, startActionBar } from './action-bar';
 import { clearDraft, readDraftText, restoreDraft, saveDraft } from './draft';
 import {
   checkedToppingBoxes,
@@ -127,6 +129,7 @@ export function calculateTotal(): void {
   if (text !== currentTotal) pulse(totalEl);
   currentTotal = text;
   totalEl.textContent = text;
+  setText(BAR_TOTAL_ID, text);
 
   const live = document.getElementById(ARIA_LIVE_ID);
   if (live) live.textContent = `Current total: ₱${text}`;
@@ -257,13 +260,19 @@ function confirmAdded(button: HTMLButtonElement): void {
 }
 
 /**
- * "Add to Cart": signed out, a message and the auth modal 600 ms later; no
- * size, a message. Otherwise the total runs at once and the creation goes
- * to the cart, the button confirms for 1800 ms and the draft is cleared;
- * the selections stay. Before the cart is ready: a message, draft kept.
+ * "Add to Cart": signed out, the creation (when a size is chosen) is kept
+ * for the sign-in (`keepPendingItem`), a message, and the auth modal 600 ms
+ * later; no size, a message. Otherwise the total runs at once and the
+ * creation goes to the cart, the buttons confirm for 1800 ms and the draft
+ * is cleared; the selections stay. Before the cart is ready: a message,
+ * draft kept.
  */
 export function handleAddToCart(): void {
   if (!window.currentUser) {
+    if (selectedBox('size')) {
+      calculateTotal();
+      keepPendingItem(buildCartItem());
+    }
     toast(LOGIN_FIRST_TEXT, 'error');
     setTimeout(() => window.openModal?.('auth-modal'), AUTH_MODAL_DELAY_MS);
     return;
@@ -279,8 +288,10 @@ export function handleAddToCart(): void {
     return;
   }
   window.addToCart(item);
-  const button = document.getElementById(ADD_TO_CART_BUTTON_ID);
-  if (button instanceof HTMLButtonElement) confirmAdded(button);
+  for (const id of [ADD_TO_CART_BUTTON_ID, BAR_ADD_BUTTON_ID]) {
+    const button = document.getElementById(id);
+    if (button instanceof HTMLButtonElement) confirmAdded(button);
+  }
   clearDraft();
 }
 
@@ -300,10 +311,11 @@ export function ensureAriaLive(): HTMLElement {
   return el;
 }
 
-/** Wires the options area, the three buttons and the page's undo shortcut. */
+/** Wires the options area, the buttons (the action bar's "Add to Cart" too) and the page's undo shortcut. */
 export function wireConfigurator(): void {
   document.getElementById(OPTIONS_AREA_ID)?.addEventListener('change', onOptionChange);
   document.getElementById(ADD_TO_CART_BUTTON_ID)?.addEventListener('click', handleAddToCart);
+  document.getElementById(BAR_ADD_BUTTON_ID)?.addEventListener('click', handleAddToCart);
   document.getElementById(COPY_SUMMARY_BUTTON_ID)?.addEventListener('click', () => void copySummary());
   document.getElementById(UNDO_BUTTON_ID)?.addEventListener('click', undoLastTopping);
   document.addEventListener('keydown', onUndoShortcut);
@@ -313,7 +325,8 @@ export function wireConfigurator(): void {
  * The configurator's start, in order: read the draft the last visit left;
  * start the prices (the cached ones are applied and totalled before this
  * goes on); restore the draft, total and say so; the screen-reader
- * announcer; the wiring. Returns the store step of the prices (never rejects).
+ * announcer; the wiring; the action bar of narrow screens. Returns the store
+ * step of the prices (never rejects).
  */
 export function startConfigurator(store: Store): Promise<void> {
   const draftText = readDraftText();
@@ -324,5 +337,6 @@ export function startConfigurator(store: Store): Promise<void> {
   }
   ensureAriaLive();
   wireConfigurator();
+  startActionBar();
   return storeStep;
 }

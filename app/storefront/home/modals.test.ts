@@ -24,12 +24,12 @@ beforeEach(() => loadPage('index.html'));
 describe('story modal', () => {
   it("shows the title, the owners' photo, the heading and two paragraphs", () => {
     const modal = byId('story-modal');
-    expect(words(modal.querySelector('.modal-header h3'))).toBe('Our Story');
+    expect(words(modal.querySelector('.modal-header h2'))).toBe('Our Story');
     expect(modal.querySelector('[data-close-modal="story-modal"]')?.textContent?.trim()).toBe('×');
     const photo = modal.querySelector('img')!;
     expect(photo.getAttribute('src')).toBe('/img/owners.jpg');
     expect(photo.getAttribute('alt')).toMatch(/owners/i);
-    expect(all(modal, 'h4')).toEqual(['How It All Started']);
+    expect(all(modal, '.modal-body h3')).toEqual(['How It All Started']);
     expect(modal.querySelectorAll('.modal-body p')).toHaveLength(2);
   });
 });
@@ -38,9 +38,9 @@ describe('location modal', () => {
   const modal = () => byId('location-modal');
 
   it('shows its headings, the directions video with its fallback, and the caption', () => {
-    expect(words(modal().querySelector('.modal-header h3'))).toBe('How to Find Us');
+    expect(words(modal().querySelector('.modal-header h2'))).toBe('How to Find Us');
     expect(modal().querySelector('[data-close-modal="location-modal"]')).not.toBeNull();
-    expect(all(modal(), 'h4')).toEqual(['Store Location', 'Directions Video']);
+    expect(all(modal(), '.modal-body h3')).toEqual(['Store Location', 'Directions Video']);
     const video = modal().querySelector('video')!;
     expect([video.hasAttribute('controls'), video.getAttribute('preload')]).toEqual([true, 'none']);
     expect(video.querySelector('source')?.getAttribute('src')).toBe('/video/directions.mp4');

@@ -16,6 +16,7 @@ import {
 } from './item-modal';
 import { MENU_ADDONS, MENU_ITEMS, MENU_PREMIUMS } from './items';
 import { currentPrices, fetchMenuPricing, resetMenuPrices } from './pricing';
+import { takePendingItems } from '../pending-item';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const total = () => byId('menu-item-total-price').textContent;
@@ -141,10 +142,13 @@ describe('the item modal', () => {
 describe('Add to Cart', () => {
   const shown = (id: string) => byId(id).style.display === 'flex';
 
-  it('signed out: swaps the item modal for the auth modal and adds nothing', async () => {
+  it('signed out: keeps the line as chosen for the sign-in, swaps the item modal for the auth modal, adds nothing', async () => {
+    sessionStorage.clear();
     const addToCart = vi.fn();
     window.addToCart = addToCart;
-    open('Crunch');
+    open('Matcha Crunch');
+    chooseSize('75');
+    tick('Sprinkles', 'KitKat');
     await vi.advanceTimersByTimeAsync(20);
     addMenuItemToCart();
     await vi.advanceTimersByTimeAsync(400);
@@ -152,6 +156,15 @@ describe('Add to Cart', () => {
     expect(shown('auth-modal')).toBe(true);
     expect(addToCart).not.toHaveBeenCalled();
     expect(toastTexts()).toEqual([]);
+    expect(takePendingItems()).toEqual([
+      {
+        type: 'menu_item',
+        name: 'Matcha Crunch',
+        desc: '8 oz Cup | Extra: Sprinkles, KitKat',
+        price: 105,
+        qty: 1,
+      },
+    ]);
   });
 
   it('signed in: closes the modal and hands the line to the cart', async () => {

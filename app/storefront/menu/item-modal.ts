@@ -17,6 +17,7 @@ import { MENU_ADDONS, MENU_PREMIUMS, MENU_SIZES } from './items';
 import { currentPrices } from './pricing';
 import { ITEM_MODAL_SIZES, hideMissingPicture } from './picture';
 import { resetReviewArea } from './reviews';
+import { keepPendingItem } from '../pending-item';
 
 export const ITEM_MODAL_ID = 'item-modal';
 export const MODAL_IMG_ID = 'modal-img';
@@ -170,12 +171,14 @@ export function menuCartItem(): CartItem {
 }
 
 /**
- * "Add to Cart": signed out, the auth modal takes the item modal's place;
+ * "Add to Cart": signed out, the item as chosen is kept for the sign-in
+ * (`keepPendingItem`) and the auth modal takes the item modal's place;
  * otherwise the item goes to the cart (the cart shows its own toast), or,
  * while the cart is not ready, an error toast says so.
  */
 export function addMenuItemToCart(): void {
   if (!window.currentUser) {
+    keepPendingItem(menuCartItem());
     void window.closeModal(ITEM_MODAL_ID);
     window.openModal('auth-modal');
     return;

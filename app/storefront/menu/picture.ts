@@ -18,11 +18,12 @@ export const MENU_CARD_SIZES =
   '(max-width: 1151px) calc((100vw - 88px) / 3), 282px';
 
 /**
- * The item modal's picture: the width of a modal at most 520 px wide (with
+ * The item modal's picture: the width of a modal at most 980 px wide (with
  * 16 px around it and 24 px padding inside); from 820 px the left of two
- * columns (1.1 : 1, 32 px apart) of that modal.
+ * columns (1.1 : 1, 32 px apart) of that modal, at its widest from 1012 px.
  */
-export const ITEM_MODAL_SIZES = '(min-width: 820px) 231px, (min-width: 552px) 472px, calc(100vw - 72px)';
+export const ITEM_MODAL_SIZES =
+  '(min-width: 1012px) 472px, (min-width: 820px) calc((100vw - 112px) * 0.524), calc(100vw - 72px)';
 
 /** Marks the failed picture `is-missing` (hidden by the stylesheet; its frame stays). */
 export function hideMissingPicture(event: Event): void {
