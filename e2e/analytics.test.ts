@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Chart } from 'chart.js';
-import type { CartItem } from '../app/storefront/cart';
+import type { CartItem } from '../app/storefront/order/cart';
 import { generateId } from '../platform/shared/values';
 import { errorsOf, openStorefront, startHarness, type Harness } from './harness';
 import { accountFor, gcashOrder, OWNER, ownerConsole } from './shop';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { CartItem } from '../app/storefront/cart';
+import type { CartItem } from '../app/storefront/order/cart';
 import { errorsOf, openStorefront, registerCustomer, startHarness, type Harness } from './harness';
 
 let h: Harness;

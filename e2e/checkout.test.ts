@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { CartItem } from '../app/storefront/cart';
+import type { CartItem } from '../app/storefront/order/cart';
 import { generateId, type WireData } from '../platform/shared/values';
 import { registerCustomer, startHarness, toastTexts, waitForToast, type Harness } from './harness';
 import { promoRecord } from '../store/fixtures';

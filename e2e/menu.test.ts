@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { CartItem } from '../app/storefront/cart';
+import type { CartItem } from '../app/storefront/order/cart';
 import type { WireData } from '../platform/shared/values';
 import {
   errorsOf,

@@ -16,7 +16,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHECKOUT_TEXTS } from '../app/lib/placement';
-import { CART_STORAGE_KEY } from '../app/storefront/cart';
+import { CART_STORAGE_KEY } from '../app/storefront/order/cart';
 import { OFFLINE_TEXT } from '../app/storefront/offline';
 import { startTestServer, type TestServer } from '../store/testing';
 import { precompressDir } from '../scripts/precompress';

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDescription } from '../app/lib/build-description';
 import type { Page } from 'playwright-core';
-import type { CartItem } from '../app/storefront/cart';
+import type { CartItem } from '../app/storefront/order/cart';
 import { generateId, type WireData, type WireWriteData } from '../platform/shared/values';
 import { promoRecord as newPromo } from '../store/fixtures';
 import { registerCustomer, startHarness, waitForToast, type Harness } from './harness';

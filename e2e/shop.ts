@@ -10,7 +10,7 @@
  *   await expect.poll(() => soundPlays(owner, 'order-alarm')).toBe(1);
  */
 import type { Page } from 'playwright-core';
-import type { CartItem } from '../app/storefront/cart';
+import type { CartItem } from '../app/storefront/order/cart';
 import { generateId, type WireWriteData } from '../platform/shared/values';
 import { loginIdentity } from '../config/identity';
 import {

@@ -15,7 +15,7 @@ import {
   type AccountsOptions,
 } from './accounts';
 import { OFFLINE_TEXT } from './offline';
-import { watchedAccount, stopOrderWatch } from './tracking';
+import { watchedAccount, stopOrderWatch } from './order/tracking';
 import { PASSWORD_TOO_LONG_TEXT, USERNAME_RULE_TEXT } from '../../config/identity';
 
 const DOMAIN = 'accounts.quillora.ph';

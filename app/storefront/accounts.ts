@@ -27,7 +27,7 @@ import { AccountError, type Account, type Platform } from '../../platform/client
 import { h } from '../lib/dom';
 import { isShopOffline, OFFLINE_TEXT, type MaybeConnected } from './offline';
 import { closeModal, openModal, showToast } from './shell';
-import { hideOrderBubble, startOrderWatch, stopOrderWatch } from './tracking';
+import { hideOrderBubble, startOrderWatch, stopOrderWatch } from './order/tracking';
 
 export interface AccountsOptions {
   /** The synthetic domain of login identities. */

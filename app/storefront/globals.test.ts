@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../test/page-fixture';
-import { addToCart, cartState, type CartItem } from './cart';
+import { addToCart, cartState, type CartItem } from './order/cart';
 import { exposeCartGlobals, exposeShellGlobals } from './globals';
 
 const item: CartItem = { type: 'menu_item', name: 'Coffee Float', desc: 'Regular', price: 110, qty: 1 };

@@ -20,7 +20,7 @@ import {
   updateCartBadge,
   type AppliedPromo,
   type CartItem,
-} from './cart';
+} from './order/cart';
 import {
   closeModal,
   copyPromoCode,

@@ -15,13 +15,13 @@ import { publicSettings } from '../lib/config';
 import { onReady } from '../lib/dom';
 import { setCurrentUser, startSignInHandler, wireAuthControls, type AccountsOptions } from './accounts';
 import { getPlatform } from './backend';
-import { addPendingItems, cartState, loadCart, updateCartBadge, wireCartControls } from './cart';
-import { wirePaymentSwitch, wireSubmitOrder } from './checkout';
-import { watchClosedNotice } from './closed-notice';
+import { addPendingItems, cartState, loadCart, updateCartBadge, wireCartControls } from './order/cart';
+import { wirePaymentSwitch, wireSubmitOrder } from './order/checkout';
+import { watchClosedNotice } from './order/closed-notice';
 import { exposeCartGlobals, exposeShellGlobals } from './globals';
-import { wirePromoControls } from './promo';
+import { wirePromoControls } from './order/promo';
 import { startFadeUpReveal, wireChatWindow, wireHamburger, wireModalCloseControls } from './shell';
-import { resetTracking, wireTrackingControls } from './tracking';
+import { resetTracking, wireTrackingControls } from './order/tracking';
 
 export { showToast } from './shell';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account, DocSnapshot, Store } from '../../../platform/client/types';
 import { resetPublicSettings } from '../../lib/config';
 import { loadPage } from '../../test/page-fixture';
-import type { CartItem } from '../cart';
+import type { CartItem } from '../order/cart';
 import {
   ADDED_CONFIRMATION_MS,
   AUTH_MODAL_DELAY_MS,
@@ -19,7 +19,7 @@ import {
 import { DRAFT_STORAGE_KEY } from './draft';
 import { PRICING_CACHE_KEY, resetPrices } from './pricing';
 import { orderSummaryText } from './summary';
-import { takePendingItems } from '../pending-item';
+import { takePendingItems } from '../order/pending-item';
 
 const customer: Account = {
   uid: 'u1',

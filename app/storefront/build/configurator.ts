@@ -17,8 +17,8 @@ import { h } from '../../lib/dom';
 import { BUILD_ITEM_NAME } from '../../lib/menu-catalogue';
 import { toMoneyText } from '../../lib/money';
 import { creationPrice } from '../../lib/order-amounts';
-import type { CartItem } from '../cart';
-import { keepPendingItem } from '../pending-item';
+import type { CartItem } from '../order/cart';
+import { keepPendingItem } from '../order/pending-item';
 import { BAR_ADD_BUTTON_ID, BAR_TOTAL_ID, startActionBar } from './action-bar';
 import { clearDraft, readDraftText, restoreDraft, saveDraft } from './draft';
 import {

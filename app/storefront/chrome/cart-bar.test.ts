@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../test/page-fixture';
-import type { CartItem } from '../cart';
+import type { CartItem } from '../order/cart';
 import { ACTIVE_CART_CLASS, CART_BAR_POLL_MS, startCartBar, summarizeCart } from './cart-bar';
 
 const item = (price: number, qty: number): CartItem => ({

@@ -16,7 +16,7 @@
  * nothing runs.
  */
 import { toMoneyText } from '../../lib/money';
-import type { CartItem } from '../cart';
+import type { CartItem } from '../order/cart';
 
 export const CART_BAR_ID = 'mobile-cart-bar';
 export const CART_BAR_COUNT_ID = 'mobile-cart-count';

@@ -16,7 +16,7 @@ import {
 } from './item-modal';
 import { MENU_ADDONS, MENU_ITEMS, MENU_PREMIUMS } from './items';
 import { currentPrices, fetchMenuPricing, resetMenuPrices } from './pricing';
-import { takePendingItems } from '../pending-item';
+import { takePendingItems } from '../order/pending-item';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const total = () => byId('menu-item-total-price').textContent;

@@ -7,7 +7,7 @@
  *   calculateMenuTotal();   // after any change of size or extras
  *   addMenuItemToCart();    // the modal's "Add to Cart"
  */
-import type { CartItem } from '../cart';
+import type { CartItem } from '../order/cart';
 import { h } from '../../lib/dom';
 import { pictureOf } from '../../lib/picture';
 import { STANDARD_SIZE_TEXT, menuItemDescription, sizeTextOfLabel } from '../../lib/menu-description';
@@ -17,7 +17,7 @@ import { MENU_ADDONS, MENU_PREMIUMS, MENU_SIZES } from './items';
 import { currentPrices } from './pricing';
 import { ITEM_MODAL_SIZES, hideMissingPicture } from './picture';
 import { resetReviewArea } from './reviews';
-import { keepPendingItem } from '../pending-item';
+import { keepPendingItem } from '../order/pending-item';
 
 export const ITEM_MODAL_ID = 'item-modal';
 export const MODAL_IMG_ID = 'modal-img';

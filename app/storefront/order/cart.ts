@@ -9,19 +9,19 @@
  * A stored value that is not a list of valid cart items is read as an empty
  * cart; the next change overwrites it.
  */
-import { allById, h } from '../lib/dom';
-import { toMoneyText } from '../lib/money';
+import { allById, h } from '../../lib/dom';
+import { toMoneyText } from '../../lib/money';
 import {
   cartSubtotal,
   cataloguePrices,
   orderTotals,
   promoDiscount,
   type OrderTotals,
-} from '../lib/order-amounts';
-import type { Price, PriceField } from '../lib/prices';
-import { getCurrentUser } from './accounts';
+} from '../../lib/order-amounts';
+import type { Price, PriceField } from '../../lib/prices';
+import { getCurrentUser } from '../accounts';
 import { addedPendingText, takePendingItems } from './pending-item';
-import { closeModal, openModal, showToast } from './shell';
+import { closeModal, openModal, showToast } from '../shell';
 
 export const CART_STORAGE_KEY = 'quilloraCart';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage } from '../test/page-fixture';
-import { setCurrentUser } from './accounts';
+import { loadPage } from '../../test/page-fixture';
+import { setCurrentUser } from '../accounts';
 import { addPendingItems, cartState, loadCart, type CartItem } from './cart';
 import {
   MAX_PENDING_ITEMS,

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../platform/shared/values';
-import { chatMessage, fakeOrderPlatform, order } from '../test/order-fixture';
-import { loadPage } from '../test/page-fixture';
-import { closeModal } from './shell';
+import { Timestamp } from '../../../platform/shared/values';
+import { chatMessage, fakeOrderPlatform, order } from '../../test/order-fixture';
+import { loadPage } from '../../test/page-fixture';
+import { closeModal } from '../shell';
 import {
   currentRatingOrderId,
   currentTrackedOrder,

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Account } from '../../platform/client/types';
-import { MemoryStore } from '../test/memory-store';
-import { loadPage } from '../test/page-fixture';
-import { setCurrentUser } from './accounts';
-import { ORDER_AMOUNT_TEXTS } from '../lib/order-amounts';
+import type { Account } from '../../../platform/client/types';
+import { MemoryStore } from '../../test/memory-store';
+import { loadPage } from '../../test/page-fixture';
+import { setCurrentUser } from '../accounts';
+import { ORDER_AMOUNT_TEXTS } from '../../lib/order-amounts';
 import { CART_STORAGE_KEY, cartState, loadCart, renderCheckoutCart, type CartItem } from './cart';
 import { submitOrder, wirePaymentSwitch } from './checkout';
-import { OFFLINE_TEXT, RECONNECTING_TEXT } from './offline';
-import { CHECKOUT_TEXTS } from '../lib/placement';
-import { StoreError } from '../../platform/client/types';
-import { PROMO_REFUSAL_TEXTS } from '../lib/promo-rules';
+import { OFFLINE_TEXT, RECONNECTING_TEXT } from '../offline';
+import { CHECKOUT_TEXTS } from '../../lib/placement';
+import { StoreError } from '../../../platform/client/types';
+import { PROMO_REFUSAL_TEXTS } from '../../lib/promo-rules';
 import { applyPromo, promoFieldFor } from './promo';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -9,7 +9,7 @@
  * Line amounts are before the discount; an order placed with a promo has a
  * discount row above the total, which is after it.
  */
-import { h } from '../lib/dom';
+import { h } from '../../lib/dom';
 import {
   amountText,
   orderItems,
@@ -17,10 +17,10 @@ import {
   statusText,
   textOf,
   type OrderRecord,
-} from '../lib/customer-orders';
-import { toMoneyText } from '../lib/money';
-import { localClock } from '../lib/local-time';
-import { openModal } from './shell';
+} from '../../lib/customer-orders';
+import { toMoneyText } from '../../lib/money';
+import { localClock } from '../../lib/local-time';
+import { openModal } from '../shell';
 
 export const RECEIPT_MODAL_ID = 'receipt-modal';
 export const RECEIPT_CONTENT_ID = 'receipt-content';

@@ -14,14 +14,14 @@
  * cannot be reached it only says so (`OFFLINE_TEXT`), keeping the cart and
  * the open checkout.
  */
-import { serverTime, StoreError } from '../../platform/client/index';
-import { PERMISSION_DENIED } from '../../platform/shared/errors';
-import type { Account, Platform, Store } from '../../platform/client/types';
-import { allById, h } from '../lib/dom';
-import { publicSettings } from '../lib/config';
-import { ORDER_AMOUNT_TEXTS } from '../lib/order-amounts';
-import { orderFieldsRefusal } from '../lib/order-fields';
-import { pricesInForce } from '../lib/prices';
+import { serverTime, StoreError } from '../../../platform/client/index';
+import { PERMISSION_DENIED } from '../../../platform/shared/errors';
+import type { Account, Platform, Store } from '../../../platform/client/types';
+import { allById, h } from '../../lib/dom';
+import { publicSettings } from '../../lib/config';
+import { ORDER_AMOUNT_TEXTS } from '../../lib/order-amounts';
+import { orderFieldsRefusal } from '../../lib/order-fields';
+import { pricesInForce } from '../../lib/prices';
 import {
   CHECKOUT_TEXTS,
   checkoutRefusal,
@@ -30,8 +30,8 @@ import {
   placementStatus,
   receiptText,
   type PaymentMethod,
-} from '../lib/placement';
-import { getCurrentUser } from './accounts';
+} from '../../lib/placement';
+import { getCurrentUser } from '../accounts';
 import {
   isShopOffline,
   OFFLINE_TEXT,
@@ -39,10 +39,10 @@ import {
   whenBackOnline,
   type MaybeConnected,
   type StreamState,
-} from './offline';
+} from '../offline';
 import { cartState, computeCartTotals, emptyCart, renderCheckoutCart, repricedCart, saveCart } from './cart';
 import { confirmAppliedPromo, countPromoUse, showStorePromoRefusal, type PromoCheck } from './promo';
-import { closeModal, openModal, showToast } from './shell';
+import { closeModal, openModal, showToast } from '../shell';
 
 export const CHECKOUT_MODAL_ID = 'checkout-modal';
 export const SUBMIT_ORDER_ID = 'confirm-order-btn';

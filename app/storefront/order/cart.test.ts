@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Account } from '../../platform/client/types';
-import { loadPage, type PageFile } from '../test/page-fixture';
-import { setCurrentUser } from './accounts';
+import type { Account } from '../../../platform/client/types';
+import { loadPage, type PageFile } from '../../test/page-fixture';
+import { setCurrentUser } from '../accounts';
 import {
   CART_STORAGE_KEY,
   addToCart,

@@ -13,15 +13,15 @@
  * Every message line of the page shows the same message, so the two boxes
  * of the build page always agree.
  */
-import { arrayUnion, increment } from '../../platform/client/index';
-import type { Account, DocumentData, Platform, Store, WriteBatch } from '../../platform/client/types';
-import { publicSettings } from '../lib/config';
-import { allById } from '../lib/dom';
-import { ORDER_AMOUNT_TEXTS } from '../lib/order-amounts';
-import { appliedText, PROMO_REFUSAL_TEXTS, promoRefusal, type Redeemer } from '../lib/promo-rules';
-import { getCurrentUser } from './accounts';
+import { arrayUnion, increment } from '../../../platform/client/index';
+import type { Account, DocumentData, Platform, Store, WriteBatch } from '../../../platform/client/types';
+import { publicSettings } from '../../lib/config';
+import { allById } from '../../lib/dom';
+import { ORDER_AMOUNT_TEXTS } from '../../lib/order-amounts';
+import { appliedText, PROMO_REFUSAL_TEXTS, promoRefusal, type Redeemer } from '../../lib/promo-rules';
+import { getCurrentUser } from '../accounts';
 import { cartState, renderCheckoutCart, type AppliedPromo } from './cart';
-import { showToast } from './shell';
+import { showToast } from '../shell';
 
 export const PROMO_TEXTS = {
   login: 'Please login to apply promo codes.',

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../test/memory-store';
-import { loadPage } from '../test/page-fixture';
-import { setCurrentUser } from './accounts';
+import { MemoryStore } from '../../test/memory-store';
+import { loadPage } from '../../test/page-fixture';
+import { setCurrentUser } from '../accounts';
 import { cartState, loadCart, openCart, proceedToCheckout } from './cart';
 import { CLOSED_NOTICE_TEXT, resetClosedNotice, watchClosedNotice } from './closed-notice';
 

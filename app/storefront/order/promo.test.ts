@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Account } from '../../platform/client/types';
-import { MemoryStore } from '../test/memory-store';
-import { loadPage, type PageFile } from '../test/page-fixture';
-import { setCurrentUser } from './accounts';
+import type { Account } from '../../../platform/client/types';
+import { MemoryStore } from '../../test/memory-store';
+import { loadPage, type PageFile } from '../../test/page-fixture';
+import { setCurrentUser } from '../accounts';
 import { cartState, loadCart, type CartItem } from './cart';
-import { ORDER_AMOUNT_TEXTS } from '../lib/order-amounts';
+import { ORDER_AMOUNT_TEXTS } from '../../lib/order-amounts';
 import {
   applyPromo,
   confirmAppliedPromo,

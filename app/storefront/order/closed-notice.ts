@@ -14,9 +14,9 @@
  * first). State: that last answer and a counter, so a slow read never
  * overrides a later one.
  */
-import type { Store } from '../../platform/client/types';
-import { h } from '../lib/dom';
-import { orderingHoursRefusal } from '../lib/placement';
+import type { Store } from '../../../platform/client/types';
+import { h } from '../../lib/dom';
+import { orderingHoursRefusal } from '../../lib/placement';
 import { storeIsClosed } from './checkout';
 
 export const CLOSED_NOTICE_TEXT =

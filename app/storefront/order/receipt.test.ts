@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { order, scheduleAt } from '../test/order-fixture';
-import { loadPage } from '../test/page-fixture';
+import { order, scheduleAt } from '../../test/order-fixture';
+import { loadPage } from '../../test/page-fixture';
 import { receiptSlip, showReceipt, wirePrintButton } from './receipt';
 
 const ADDRESS = '12 Mabini Street, Makati City';

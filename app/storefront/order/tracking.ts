@@ -12,8 +12,8 @@
  * prompt is closed), and it shows the newest active order in the bubble
  * (hiding the bubble when none is active).
  */
-import type { Platform, QuerySnapshot } from '../../platform/client/types';
-import { publicSettings } from '../lib/config';
+import type { Platform, QuerySnapshot } from '../../../platform/client/types';
+import { publicSettings } from '../../lib/config';
 import {
   STATUS_READY,
   isWaitingForRating,
@@ -21,7 +21,7 @@ import {
   statusText,
   textOf,
   type OrderRecord,
-} from '../lib/customer-orders';
+} from '../../lib/customer-orders';
 import { isRatingPromptOpen, offerRating, resetRating, wireRatingControls } from './rating';
 import { showReceipt, wirePrintButton } from './receipt';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeOrderPlatform, order, scheduleAt } from '../test/order-fixture';
-import { loadPage } from '../test/page-fixture';
+import { fakeOrderPlatform, order, scheduleAt } from '../../test/order-fixture';
+import { loadPage } from '../../test/page-fixture';
 import {
   DISMISS_ERROR_TEXT,
   RATING_ERROR_TEXT,

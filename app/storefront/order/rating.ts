@@ -9,12 +9,12 @@
  * Opening the prompt ends the support chat for the customer: every message
  * of theirs gets `clearedForUser` true, which takes it out of their chat.
  */
-import { serverTime } from '../../platform/client/index';
-import type { Platform } from '../../platform/client/types';
-import { h } from '../lib/dom';
-import { amountText, orderItems, textOf, type OrderRecord } from '../lib/customer-orders';
-import { localClock, localDate } from '../lib/local-time';
-import { closeModal, openModal, showToast } from './shell';
+import { serverTime } from '../../../platform/client/index';
+import type { Platform } from '../../../platform/client/types';
+import { h } from '../../lib/dom';
+import { amountText, orderItems, textOf, type OrderRecord } from '../../lib/customer-orders';
+import { localClock, localDate } from '../../lib/local-time';
+import { closeModal, openModal, showToast } from '../shell';
 
 export const RATING_MODAL_ID = 'rating-modal';
 export const RATING_ORDER_NUM_ID = 'rating-order-num';
