@@ -12,7 +12,12 @@ import { ORDER_FIELD_TEXTS } from '../app/lib/order-fields';
 import { PROMO_REFUSAL_TEXTS } from '../app/lib/promo-rules';
 import { calculateTotal, buildCartItem, resetConfigurator } from '../app/storefront/build/configurator';
 import { applyPrices, resetPrices } from '../app/storefront/build/pricing';
-import { computeCartTotals, mergeIntoCart, type AppliedPromo, type CartItem } from '../app/storefront/order/cart';
+import {
+  computeCartTotals,
+  mergeIntoCart,
+  type AppliedPromo,
+  type CartItem,
+} from '../app/storefront/order/cart';
 import { exposeShellGlobals } from '../app/storefront/globals';
 import { buildExtras, menuCartItem, showItemDetails } from '../app/storefront/menu/item-modal';
 import { MENU_ITEMS } from '../app/storefront/menu/items';
