@@ -11,6 +11,7 @@
  */
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { AccountInfo } from '../shared/protocol';
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 
 /** The first wait of a slowed-down sign-in, and the longest. */
@@ -134,6 +135,9 @@ export class AccountService {
   private readonly failures = new Map<string, number[]>();
   private readonly endedListeners = new Set<(tokenHash: string) => void>();
 
+  /** Each statement prepared once (an order write asks for the author's name and age). */
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(
     private readonly db: Db,
     private readonly options: AccountServiceOptions,
@@ -143,6 +147,12 @@ export class AccountService {
     this.maxFailures = options.maxFailures ?? 5;
     this.windowMs = options.failureWindowMs ?? 15 * 60_000;
     this.maxRegistrations = options.maxRegistrations ?? 20;
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
   }
 
   /** Called with the stored hash of every session that ends, so its streams can be closed. */
@@ -182,11 +192,9 @@ export class AccountService {
       created_at: this.now(),
     };
     try {
-      this.db
-        .prepare(
-          'INSERT INTO accounts (uid, identity, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(row.uid, row.identity, row.display_name, row.password_hash, row.created_at);
+      this.stmt(
+        'INSERT INTO accounts (uid, identity, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(row.uid, row.identity, row.display_name, row.password_hash, row.created_at);
     } catch (e) {
       if (String((e as Error).message).includes('UNIQUE')) throw this.taken();
       throw e;
@@ -222,11 +230,9 @@ export class AccountService {
   ): { account: AccountInfo; tokenHash: string; expiresAt: number } | null {
     if (!token) return null;
     const tokenHash = hashToken(token);
-    const row = this.db
-      .prepare(
-        `SELECT a.*, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
-      )
-      .get(tokenHash) as (AccountRow & { expires_at: number }) | undefined;
+    const row = this.stmt(
+      `SELECT a.*, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+    ).get(tokenHash) as (AccountRow & { expires_at: number }) | undefined;
     if (!row) return null;
     if (row.expires_at <= this.now()) {
       this.expire([tokenHash]);
@@ -240,7 +246,7 @@ export class AccountService {
    * ended (signed out, or expired: then it is ended now, as a sign-out is).
    */
   sessionExpiry(tokenHash: string): number | null {
-    const row = this.db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    const row = this.stmt('SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
       { expires_at: number } | undefined;
     if (!row) return null;
     if (row.expires_at <= this.now()) {
@@ -252,7 +258,7 @@ export class AccountService {
 
   /** Deletes expired sessions and tells the listeners, as a sign-out does. */
   private expire(tokenHashes: string[]): void {
-    const remove = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    const remove = this.stmt('DELETE FROM sessions WHERE token_hash = ?');
     for (const hash of tokenHashes) {
       if (remove.run(hash).changes > 0) for (const cb of this.endedListeners) cb(hash);
     }
@@ -262,28 +268,28 @@ export class AccountService {
   signOut(token: string | undefined): void {
     if (!token) return;
     const tokenHash = hashToken(token);
-    const { changes } = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    const { changes } = this.stmt('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
     if (changes > 0) for (const cb of this.endedListeners) cb(tokenHash);
   }
 
   /** The account's display name as stored now, or null when there is no such account. */
   displayNameOf(uid: string): string | null {
-    const row = this.db.prepare('SELECT display_name FROM accounts WHERE uid = ?').get(uid) as
+    const row = this.stmt('SELECT display_name FROM accounts WHERE uid = ?').get(uid) as
       { display_name: string } | undefined;
     return row ? row.display_name : null;
   }
 
   /** When the account was created (milliseconds since the epoch), or null when there is no such account. */
   createdAtOf(uid: string): number | null {
-    const row = this.db.prepare('SELECT created_at FROM accounts WHERE uid = ?').get(uid) as
+    const row = this.stmt('SELECT created_at FROM accounts WHERE uid = ?').get(uid) as
       { created_at: number } | undefined;
     return row ? row.created_at : null;
   }
 
   setDisplayName(uid: string, name: unknown): AccountInfo {
     this.checkDisplayName(name);
-    this.db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(name, uid);
-    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    this.stmt('UPDATE accounts SET display_name = ? WHERE uid = ?').run(name, uid);
+    const row = this.stmt('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
     if (!row) throw new AccountServiceError('not-signed-in', 'You are not signed in.');
     return toInfo(row);
   }
@@ -298,11 +304,11 @@ export class AccountService {
     const existing = this.find(identity);
     if (existing) {
       if (!(await passwordMatches(password, existing.password_hash))) {
-        this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, existing.uid);
-        const ended = this.db.prepare('SELECT token_hash FROM sessions WHERE uid = ?').all(existing.uid) as {
+        this.stmt('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, existing.uid);
+        const ended = this.stmt('SELECT token_hash FROM sessions WHERE uid = ?').all(existing.uid) as {
           token_hash: string;
         }[];
-        this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(existing.uid);
+        this.stmt('DELETE FROM sessions WHERE uid = ?').run(existing.uid);
         for (const s of ended) for (const cb of this.endedListeners) cb(s.token_hash);
       }
       return toInfo(existing);
@@ -314,19 +320,15 @@ export class AccountService {
       password_hash: hash,
       created_at: this.now(),
     };
-    this.db
-      .prepare(
-        'INSERT INTO accounts (uid, identity, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(row.uid, row.identity, row.display_name, row.password_hash, row.created_at);
+    this.stmt(
+      'INSERT INTO accounts (uid, identity, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(row.uid, row.identity, row.display_name, row.password_hash, row.created_at);
     return toInfo(row);
   }
 
   /** Ends expired sessions (telling the listeners) and drops old failure records. */
   sweep(): void {
-    const expired = this.db
-      .prepare('SELECT token_hash FROM sessions WHERE expires_at <= ?')
-      .all(this.now()) as {
+    const expired = this.stmt('SELECT token_hash FROM sessions WHERE expires_at <= ?').all(this.now()) as {
       token_hash: string;
     }[];
     this.expire(expired.map((r) => r.token_hash));
@@ -339,17 +341,19 @@ export class AccountService {
   }
 
   private find(identity: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE identity = ?').get(identity) as
-      AccountRow | undefined;
+    return this.stmt('SELECT * FROM accounts WHERE identity = ?').get(identity) as AccountRow | undefined;
   }
 
   private startSession(row: AccountRow): Session {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     const expiresAt = now + this.sessionMs;
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), row.uid, now, expiresAt);
+    this.stmt('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      hashToken(token),
+      row.uid,
+      now,
+      expiresAt,
+    );
     return { account: toInfo(row), token, expiresAt };
   }
 
