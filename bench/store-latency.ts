@@ -419,6 +419,13 @@ async function sustained(writerCount: number, seconds: number, windowS: number):
   console.log(`    server RSS (MiB): ${rss.map((r) => (r / 1024).toFixed(0)).join(' ')}`);
 }
 
+/**
+ * The server's RSS per live watcher: from one watcher to `watchers` of them
+ * (cold), then again once those have closed and as many opened anew (warm).
+ * The cold figure includes what a server takes once under any load (V8's
+ * young generation grows from 8 to 32 MiB and stays); the warm one is what
+ * each further watcher holds.
+ */
 async function memory(watchers: number): Promise<void> {
   const server = await launch();
   const cookie = await adminCookie(server.url);
@@ -430,13 +437,23 @@ async function memory(watchers: number): Promise<void> {
   await sleep(1000);
   const after = await server.settledRssKiB();
   await pool.close();
+  await sleep(1000);
+  const emptied = await server.settledRssKiB();
+  const again = await WatcherPool.open(server.url, cookie, watchers, () => {});
+  await sleep(1000);
+  const refilled = await server.settledRssKiB();
+  await again.close();
   await first.close();
   await server.stop();
   const per = (after - before) / watchers;
+  const warm = (refilled - emptied) / watchers;
   figures.rssPerWatcherKiB = per;
+  figures.rssPerWatcherWarmKiB = warm;
+  const mib = (k: number): string => (k / 1024).toFixed(1);
   console.log(
-    `  ${watchers} watchers: server RSS ${(before / 1024).toFixed(1)} → ${(after / 1024).toFixed(1)} MiB, ` +
-      `${per.toFixed(2)} KiB per live watcher`,
+    `  ${watchers} watchers: server RSS ${mib(before)} → ${mib(after)} MiB, ` +
+      `${per.toFixed(2)} KiB per live watcher (cold); ` +
+      `closed ${mib(emptied)} → ${watchers} again ${mib(refilled)} MiB, ${warm.toFixed(2)} KiB per live watcher (warm)`,
   );
 }
 

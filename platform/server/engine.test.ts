@@ -8,6 +8,7 @@ import type { Query } from '../shared/query';
 import type { WireWriteData } from '../shared/values';
 import { openDatabase, type Db } from './db';
 import {
+  docJson,
   Engine,
   MAX_BATCH_WRITES,
   PERMISSION_DENIED,
@@ -873,6 +874,44 @@ describe('batches', () => {
   });
 });
 
+describe('documents read as stored', () => {
+  beforeEach(async () => {
+    await batch(
+      null,
+      add('r1', { owner: 'ann', title: 'x', n: 1 }),
+      add('r2', { owner: 'bob', title: 'y', tags: ['x'] }),
+      add('r3', { owner: 'ann', title: 'x' }),
+    );
+  });
+
+  it.each<[string, Query['filters'], string[]]>([
+    ['the whole collection', [], ['r1', 'r2', 'r3']],
+    ['an indexed field', [{ field: 'owner', op: '==', value: 'ann' }], ['r1', 'r3']],
+    ['a field without an index', [{ field: 'title', op: '==', value: 'x' }], ['r1', 'r3']],
+    ['a text equal to a list as JSON', [{ field: 'tags', op: '==', value: '["x"]' }], []],
+  ])('match as parsed documents do, on %s, and go out as their JSON', (_name, filters, ids) => {
+    const docs = engine.query(null, notes(filters));
+    let snapshot: WireDoc[] = [];
+    const stop = engine.watch(null, notes(filters), (d) => {
+      if (d.kind === 'snapshot') snapshot = d.docs;
+    });
+    stop();
+    expect(docs.map((d) => d.id)).toEqual(ids);
+    expect(snapshot.map((d) => docJson(d))).toEqual(docs.map((d) => JSON.stringify(d)));
+    expect(engine.aggregate(null, notes(filters), { count: { op: 'count' } })).toEqual({ count: ids.length });
+  });
+
+  it('go out as changed once their data was changed', () => {
+    const [doc] = engine.query(null, notes([{ field: 'n', op: '==', value: 1 }]));
+    (doc as WireDoc).data.n = 2;
+    expect(JSON.parse(docJson(doc as WireDoc))).toEqual({
+      id: 'r1',
+      data: { owner: 'ann', title: 'x', n: 2 },
+      v: 1,
+    });
+  });
+});
+
 describe('write ids', () => {
   it('keep the answer of a committed write for its caller, for a day', async () => {
     await engine.writeBatch(ann, [add('w1', { n: 1 })], 'wid-0001');
@@ -957,6 +996,25 @@ describe('a database file', () => {
     e.flush();
     e.close();
     await expect(pending).resolves.toEqual({ id: 'k1', v: 1, changed: true });
+    fileDb.close();
+  });
+
+  it('continues the commit count after a delete was the last change before closing', async () => {
+    const file = join(dir, 'store.db');
+    let fileDb = openDatabase(file);
+    let e = new Engine(fileDb, contract);
+    await e.write(null, add('k1', {}));
+    await e.write(null, add('k2', {}));
+    await e.write(null, del('k2'));
+    e.close();
+    fileDb.close();
+
+    fileDb = openDatabase(file);
+    e = new Engine(fileDb, contract);
+    const next = e.write(null, add('k3', {}));
+    e.flush();
+    expect(await next).toEqual({ id: 'k3', v: 4, changed: true });
+    e.close();
     fileDb.close();
   });
 

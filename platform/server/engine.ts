@@ -10,7 +10,10 @@
  * loop, a savepoint per write so a refused write rolls back alone. On a
  * database file the commit does not wait for the disk: the write-ahead log
  * is flushed on the thread pool, one flush at a time, and the groups
- * committed meanwhile share the next (pipelined group commit). Once a
+ * committed meanwhile share the next (pipelined group commit); a lone write
+ * with nothing else in flight is flushed on the spot, sparing it the round
+ * trip to the pool. The counter of commits is written only when a delete
+ * ends a commit; otherwise the last changed document holds it as its `v`. Once a
  * group is on disk every affected live query gets one `changes` delivery
  * (those of the writes' own connections first, see `writeBatch`), and the
  * writes' promises settle after their own connections' deliveries, so an
@@ -19,6 +22,8 @@
  * returns; deliveries and answers never do.
  *
  * Every read, write and delivery passes the contract's rules (rules.ts).
+ * Reads that the rules let through whole and SQLite answers exactly hand
+ * the stored JSON on unparsed (`docJson` gives a document's wire text).
  */
 import type { BatchView, CollectionContract, StoreContract } from '../shared/contract';
 import {
@@ -304,8 +309,10 @@ function equalityInSql(f: Filter): { sql: string; params: unknown[] } | null {
   const types = jsonTypesOf(f.value);
   if (!types) return null;
   const path = `$.${f.field}`;
-  // `->>` gives a JSON string as SQL text, which equals no number: a text needs no type check.
-  if (typeof f.value === 'string') return { sql: 'd.data ->> ? = ?', params: [path, f.value] };
+  // `->>` gives a JSON string as SQL text, but a list or a map as its JSON text too: the type is checked first.
+  if (typeof f.value === 'string') {
+    return { sql: "json_type(d.data, ?) = 'text' AND d.data ->> ? = ?", params: [path, path, f.value] };
+  }
   const typed = `json_type(d.data, ?) IN (${types.map(() => '?').join(', ')})`;
   if (typeof f.value === 'number') {
     return { sql: `${typed} AND d.data ->> ? = ?`, params: [path, ...types, path, f.value] };
@@ -326,6 +333,40 @@ function pick(data: WireData, fields: readonly string[]): WireData {
   const out: WireData = {};
   for (const f of fields) if (Object.prototype.hasOwnProperty.call(data, f)) out[f] = data[f] as WireValue;
   return out;
+}
+
+/** The JSON text of documents read as stored, while their data is not yet looked at. */
+const storedText = new WeakMap<WireDoc, string>();
+
+/**
+ * A document read from the store whose data is parsed only when first
+ * looked at; until then `docJson` gives its JSON from the stored text,
+ * without parsing it and serialising it again.
+ */
+function storedDoc(id: string, text: string, v: number): WireDoc {
+  const doc: WireDoc = {
+    id,
+    get data(): WireData {
+      return settle(JSON.parse(text) as WireData);
+    },
+    set data(value: WireData) {
+      settle(value);
+    },
+    v,
+  };
+  // Once looked at, the data is a plain field, which may change: the stored text no longer stands for it.
+  const settle = (value: WireData): WireData => {
+    storedText.delete(doc);
+    Object.defineProperty(doc, 'data', { value, writable: true, enumerable: true, configurable: true });
+    return value;
+  };
+  storedText.set(doc, `{"id":${JSON.stringify(id)},"data":${text},"v":${v}}`);
+  return doc;
+}
+
+/** A document's JSON text, as it goes on the wire; from the stored text when it was read unparsed. */
+export function docJson(doc: WireDoc): string {
+  return storedText.get(doc) ?? JSON.stringify(doc);
 }
 
 // ---------------------------------------------------------------------------
@@ -607,8 +648,7 @@ export class Engine {
     this.accountCreatedAt = options.accountCreatedAt ?? (() => null);
     for (const [name, c] of Object.entries(contract.collections)) this.indexed.set(name, new Set(c.indexes));
     db.function('store_summand', { deterministic: true }, sqlSummand);
-    const row = this.stmt("SELECT value FROM meta WHERE name = 'seq'").get() as { value: number } | undefined;
-    this.seq = row?.value ?? 0;
+    this.seq = this.storedSeq();
     this.syncIndexes();
     this.wal = openLog(db);
   }
@@ -650,8 +690,9 @@ export class Engine {
     this.flush();
     const { select } = q;
     if (select && listsUnconditionally(contract, caller)) return this.runSelected(q, select);
+    if (!select) return this.readable(caller, q, contract);
     const docs = this.run(q).filter((d) => this.mayRead(caller, q.collection, contract, 'list', d));
-    return select ? docs.map((d) => ({ ...d, data: pick(d.data, select) })) : docs;
+    return docs.map((d) => ({ ...d, data: pick(d.data, select) }));
   }
 
   /**
@@ -733,15 +774,16 @@ export class Engine {
   /**
    * The answer of a write this caller committed under `wid` within
    * `REMEMBER_WRITES_MS` (kept in the same transaction as the write, so it
-   * survives a restart), or null. Commits queued writes first.
+   * survives a restart), or null. Commits first a queued write under the
+   * same id, if any (the others stay queued, to commit together).
    */
   rememberedWrite(caller: Caller, wid: string): WriteResult[] | null {
     this.ensureOpen();
-    this.flush();
-    const row = this.stmt('SELECT answer, at FROM writes WHERE caller = ? AND wid = ?').get(
-      callerKey(caller),
-      wid,
-    ) as { answer: string; at: number } | undefined;
+    const key = callerKey(caller);
+    // Only a queued write under the same id needs committing first; the others keep gathering.
+    if (this.queue.some((w) => w.wid === wid && callerKey(w.caller) === key)) this.flush();
+    const row = this.stmt('SELECT answer, at FROM writes WHERE caller = ? AND wid = ?').get(key, wid) as
+      { answer: string; at: number } | undefined;
     if (!row || row.at <= this.clock() - REMEMBER_WRITES_MS) return null;
     return JSON.parse(row.answer) as WriteResult[];
   }
@@ -761,8 +803,7 @@ export class Engine {
     const route = eq ? { field: eq.field, key: eqKey(eq.value) as string } : null;
     const belongs = (d: DocLike): boolean => matches(q, d);
     const w = this.register(caller, q.collection, contract, 'list', belongs, deliver, route, origin);
-    const docs = this.run(q).filter((d) => this.mayRead(caller, q.collection, contract, 'list', d));
-    return this.start(w, docs);
+    return this.start(w, this.readable(caller, q, contract));
   }
 
   /**
@@ -960,6 +1001,44 @@ export class Engine {
     return row?.t != null;
   }
 
+  /**
+   * The documents of a query the caller may read, in its order. When the
+   * caller may list the whole collection and SQLite can find exactly the
+   * query's documents, they are handed on as stored, unparsed (see
+   * `storedDoc`); otherwise each is parsed, matched and checked.
+   */
+  private readable(caller: Caller, q: Query, contract: CollectionContract): WireDoc[] {
+    if (listsUnconditionally(contract, caller)) {
+      const docs = this.runStored(q);
+      if (docs) return docs;
+    }
+    return this.run(q).filter((d) => this.mayRead(caller, q.collection, contract, 'list', d));
+  }
+
+  /**
+   * A query's documents as stored, when SQLite finds exactly them in their
+   * order: an index range that is the result itself, or the collection read
+   * in id order with every filter an equality on a scalar. Null otherwise.
+   */
+  private runStored(q: Query): WireDoc[] | null {
+    const plan = planQuery(q, this.indexed.get(q.collection) ?? new Set());
+    let sql: string;
+    let params: unknown[];
+    if (isExactPlan(q, plan)) ({ sql, params } = planSql(q.collection, plan));
+    else if (plan.kind === 'scan' && !q.orderBy) {
+      const conditions = q.filters.map(equalityInSql);
+      if (conditions.some((c) => c === null)) return null;
+      const found = conditions as Array<{ sql: string; params: unknown[] }>;
+      sql =
+        'SELECT d.id, d.data, d.v FROM docs d WHERE d.collection = ?' +
+        found.map((c) => ` AND ${c.sql}`).join('') +
+        ' ORDER BY d.id';
+      params = [q.collection, ...found.flatMap((c) => c.params)];
+    } else return null;
+    const rows = this.stmt(sql).all(...params) as { id: string; data: string; v: number }[];
+    return rows.map((r) => storedDoc(r.id, r.data, r.v));
+  }
+
   private run(q: Query): WireDoc[] {
     const plan = planQuery(q, this.indexed.get(q.collection) ?? new Set());
     const { sql, params } = planSql(q.collection, plan);
@@ -1099,7 +1178,7 @@ export class Engine {
           outcomes.push({ ok: false, error });
         }
       }
-      if (this.seq !== startSeq) this.stmt("UPDATE meta SET value = ? WHERE name = 'seq'").run(this.seq);
+      if (changes.at(-1)?.after === null) this.keepSeq();
       if (now !== undefined) this.forgetOldWrites(now);
       this.db.exec('COMMIT');
     } catch (err) {
@@ -1114,8 +1193,43 @@ export class Engine {
     this.restoreSynchronous();
     const group = { batch, outcomes, changes };
     if (!this.wal) return this.settle(group);
+    if (batch.length === 1 && !this.syncing && this.unsynced.length === 0) return this.syncAlone(group);
     this.unsynced.push(group);
     this.sync();
+  }
+
+  /**
+   * Flushes the log for a lone write on this thread: with nothing else
+   * committed or being flushed, handing the flush to the thread pool would
+   * only add its round trip to the writer's wait.
+   */
+  private syncAlone(group: CommittedGroup): void {
+    try {
+      fdatasyncSync((this.wal as { fd: number }).fd);
+    } catch (err) {
+      return this.failSync([group], err);
+    }
+    this.settle(group);
+  }
+
+  /**
+   * The sequence number the store reached: that of its latest change, which
+   * a document holds as its `v`, or the counter row when the latest change
+   * was a delete (see `keepSeq`). Read once, at start.
+   */
+  private storedSeq(): number {
+    const row = this.stmt("SELECT value FROM meta WHERE name = 'seq'").get() as { value: number } | undefined;
+    const latest = this.stmt('SELECT max(v) AS v FROM docs').get() as { v: number | null };
+    return Math.max(row?.value ?? 0, latest.v ?? 0);
+  }
+
+  /**
+   * Writes the sequence number to the counter row, for a commit whose last
+   * change was a delete (no document holds that number). Other commits skip
+   * the row: their last change's document holds it, one page less to write.
+   */
+  private keepSeq(): void {
+    this.stmt("UPDATE meta SET value = ? WHERE name = 'seq'").run(this.seq);
   }
 
   /** Puts the connection back to full synchronous commits (the accounts' writes rely on them). */

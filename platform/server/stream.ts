@@ -43,7 +43,7 @@ import {
 } from '../shared/protocol';
 import type { Query } from '../shared/query';
 import type { AccountService } from './accounts';
-import { Engine, StoreError, type Caller, type Delivery, type WriteResult } from './engine';
+import { docJson, Engine, StoreError, type Caller, type Delivery, type WriteResult } from './engine';
 import type { Logger } from './log';
 
 /** The bounds one socket works within; tests shrink them. */
@@ -581,7 +581,7 @@ export class StreamServer {
     let text = list.next === 0 ? list.head : '';
     const { docs } = list;
     while (list.next < docs.length && text.length < this.limits.pieceBytes) {
-      text += (list.next > 0 ? ',' : '') + JSON.stringify(docs[list.next]);
+      text += (list.next > 0 ? ',' : '') + docJson(docs[list.next] as WireDoc);
       list.next++;
     }
     const last = list.next === docs.length;

@@ -186,11 +186,31 @@ export function applyWrite(base: WireData | null, write: WireWriteData, now: num
 export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const GENERATED_ID_LENGTH = 20;
 
-/** A random document id (120 bits), made where the document is added. */
-export function generateId(): string {
-  const bytes = new Uint8Array(GENERATED_ID_LENGTH);
-  globalThis.crypto.getRandomValues(bytes);
+/** The id alphabet in byte order, so that ids compare as the times they begin with. */
+const SORTED_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+/** Characters of the time prefix: 62^8 milliseconds last about 6,900 years. */
+const TIME_CHARS = 8;
+
+/**
+ * A document id made where the document is added: the time in milliseconds
+ * (8 characters, sorting as the time does), then 12 random characters (71
+ * bits). Ids made later sort after earlier ones, so the store adds new
+ * documents next to each other instead of all over its files.
+ */
+export function generateId(now: number = Date.now()): string {
   let id = '';
-  for (const b of bytes) id += ID_ALPHABET[b % ID_ALPHABET.length];
+  let t = Math.max(0, Math.floor(now));
+  for (let i = 0; i < TIME_CHARS; i++) {
+    id = SORTED_ALPHABET[t % 62] + id;
+    t = Math.floor(t / 62);
+  }
+  const bytes = new Uint8Array(GENERATED_ID_LENGTH - TIME_CHARS);
+  globalThis.crypto.getRandomValues(bytes);
+  // 248 = 4 × 62: a byte at or above it would favour the first characters; such bytes are drawn again.
+  for (let i = 0; i < bytes.length; i++) {
+    let b = bytes[i] as number;
+    while (b >= 248) b = globalThis.crypto.getRandomValues(new Uint8Array(1))[0] as number;
+    id += ID_ALPHABET[b % 62];
+  }
   return id;
 }
