@@ -70,15 +70,9 @@ export default defineConfig({
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
-    // The content security policy forbids inline script, so nothing may be inlined as one.
-    // A page's own head names only its entry script: the modules it imports are fetched as the entry
-    // asks for them, at the browser's script priority, so they never hold up the first paint (a
-    // preload hint would fetch them ahead of everything on the page). Chunks a script loads later
-    // are still fetched together with what they import.
-    modulePreload: {
-      polyfill: false,
-      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? [] : deps),
-    },
+    // The content security policy forbids inline script, so nothing may be inlined as one. The page's
+    // modules are fetched at low priority (scripts/inline-styles.ts).
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     // The spreadsheet writer (about 930 kB) is its own chunk, loaded only when the owner exports.
     chunkSizeWarningLimit: 1000,

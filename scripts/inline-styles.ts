@@ -1,4 +1,6 @@
 /**
+ * The head the build writes for each page, made for a fast first paint.
+ *
  * Each built page carries its own stylesheets: the `<link rel="stylesheet">`
  * tags the build puts in a page's head become `<style>` elements with the
  * same rules, so the first paint waits for the page alone and not for a
@@ -10,6 +12,11 @@
  * The server allows exactly these elements by their digests in the page's
  * content security policy (platform/server/inline-styles.ts), so no other
  * inline style runs. Only links to the build's own assets are inlined.
+ *
+ * The page's entry script and the modules it imports (named ahead by
+ * `modulepreload` links) are fetched at low priority (`fetchpriority="low"`):
+ * the page's markup is all there before any script runs, so its fonts and
+ * first pictures go first, and the scripts still arrive together.
  */
 import type { Plugin, Rolldown } from 'vite';
 
@@ -39,13 +46,21 @@ export function inlineStylesheets(html: string, bundle: OutputBundle): string {
   });
 }
 
+/** A built entry script tag or module preload link, without a priority of its own. */
+const MODULE_TAG = /<(script type="module"|link rel="modulepreload")(?! fetchpriority)/g;
+
+/** The page with each module script and module preload fetched at low priority (one that names its own keeps it). */
+export function lowPriorityScripts(html: string): string {
+  return html.replace(MODULE_TAG, '<$1 fetchpriority="low"');
+}
+
 export function inlineStyles(): Plugin {
   return {
     name: 'quillora-inline-styles',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html, ctx) => (ctx.bundle ? inlineStylesheets(html, ctx.bundle) : html),
+      handler: (html, ctx) => (ctx.bundle ? lowPriorityScripts(inlineStylesheets(html, ctx.bundle)) : html),
     },
   };
 }
