@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account, Platform } from '../../platform/client/types';
 import { loadPage } from '../test/page-fixture';
-import { startGate } from './gate';
+import { CHECKING_ID, startGate } from './gate';
 
 const ADMIN = 'admin@accounts.quillora.ph';
 const account = (identity: string): Account => ({
@@ -30,11 +30,15 @@ const shown = () => ({
   denied: !document.getElementById('unauthorized-msg')!.hidden,
 });
 
+const checking = () => !document.getElementById(CHECKING_ID)!.hidden;
+
 beforeEach(() => loadPage('admin.html'));
 
 describe('console gate', () => {
-  it('shows neither panel before the first sign-in state event', () => {
+  it('shows that it is checking, and neither panel, until the first sign-in state event', () => {
     expect(shown()).toEqual({ console: false, denied: false });
+    expect(checking()).toBe(true);
+    expect(document.getElementById(CHECKING_ID)!.getAttribute('role')).toBe('status');
   });
 
   it.each([
@@ -47,6 +51,7 @@ describe('console gate', () => {
     startGate(platform, { adminIdentity: ADMIN, loadAdminData });
     emit(who);
     expect(shown()).toEqual({ console: false, denied: true });
+    expect(checking()).toBe(false);
     expect(document.getElementById('unauthorized-msg')!.textContent).toContain(
       'You must be logged in as the Quillora Admin to view this page.',
     );
@@ -59,6 +64,7 @@ describe('console gate', () => {
     startGate(platform, { adminIdentity: ADMIN, loadAdminData });
     emit(account(ADMIN));
     expect(shown()).toEqual({ console: true, denied: false });
+    expect(checking()).toBe(false);
     emit(account(ADMIN));
     emit(null);
     expect(shown()).toEqual({ console: false, denied: true });

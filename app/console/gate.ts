@@ -2,7 +2,8 @@
  * The console's access gate: on every sign-in state event it shows the
  * console content (`secure-content`) to the administrator identity only and
  * the Access Denied panel (`unauthorized-msg`) to everyone else; at most one
- * of the two is shown. The console's data starts once, the first time the
+ * of the two is shown. Until the first event the page shows that it is
+ * checking (`gate-checking`), so neither panel flashes up wrongly. The console's data starts once, the first time the
  * administrator is let in.
  *
  *   startGate(platform, { adminIdentity, loadAdminData, onAdministratorLeft });
@@ -31,6 +32,9 @@ export interface GateOptions {
   onAdministratorLeft?: () => void;
 }
 
+/** The panel shown from the page's first paint until the first sign-in state event. */
+export const CHECKING_ID = 'gate-checking';
+
 export function isAdministrator(account: Account | null, adminIdentity: string): boolean {
   return account !== null && adminIdentity !== '' && account.identity === adminIdentity;
 }
@@ -39,6 +43,9 @@ export function isAdministrator(account: Account | null, adminIdentity: string):
 export function applyGate(account: Account | null, adminIdentity: string): boolean {
   const content = document.getElementById('secure-content');
   const denied = document.getElementById('unauthorized-msg');
+  // The first event ends the wait the page opens with.
+  const checking = document.getElementById(CHECKING_ID);
+  if (checking) checking.hidden = true;
   const admitted = isAdministrator(account, adminIdentity);
   if (content) content.hidden = !admitted;
   if (denied) denied.hidden = admitted;
