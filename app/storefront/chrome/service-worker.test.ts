@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, type PageFile } from '../../test/page-fixture';
-import { registerServiceWorker, SERVICE_WORKER_URL } from './service-worker';
+import { IDLE_TIMEOUT_MS, registerServiceWorker, SERVICE_WORKER_URL, SETTLE_MS } from './service-worker';
 
 /** A stand-in for `navigator.serviceWorker`: `register` as given, and a controller when the page had a worker. */
 class FakeContainer extends EventTarget {
@@ -31,25 +31,41 @@ let consoleError: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.useFakeTimers();
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   Reflect.deleteProperty(navigator, 'serviceWorker');
   Reflect.deleteProperty(document, 'readyState');
   consoleError.mockRestore();
 });
 
 describe('service worker registration', () => {
-  it('registers /sw only once the page has fully loaded', () => {
+  it('registers /sw once the page has fully loaded and settled, at the next idle time', () => {
     loadPage('index.html');
     const register = vi.fn(() => Promise.resolve({}));
     installContainer(new FakeContainer(register));
+    const idle: { run: () => void; timeout?: number }[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void, o?: { timeout?: number }) => {
+      idle.push({ run, timeout: o?.timeout });
+      return idle.length;
+    });
     pretendLoading();
     registerServiceWorker();
-    expect(register).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(60_000);
+    expect([register.mock.calls.length, idle.length]).toEqual([0, 0]);
+
     finishLoading();
+    vi.advanceTimersByTime(SETTLE_MS - 1);
+    expect(idle).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(idle.map((i) => i.timeout)).toEqual([IDLE_TIMEOUT_MS]);
+    expect(register).not.toHaveBeenCalled();
+    idle[0]!.run();
     expect(register).toHaveBeenCalledExactlyOnceWith(SERVICE_WORKER_URL);
     expect(SERVICE_WORKER_URL).toBe('/sw');
+    vi.unstubAllGlobals();
   });
 
   it.each<[PageFile, 'rejects' | 'throws', boolean]>([
@@ -67,6 +83,7 @@ describe('service worker registration', () => {
     });
     installContainer(new FakeContainer(register));
     registerServiceWorker();
+    vi.advanceTimersByTime(SETTLE_MS);
     await Promise.resolve();
     expect(register).toHaveBeenCalledOnce();
     if (loud) expect(consoleError).toHaveBeenCalledExactlyOnceWith('SW failed: ', error);

@@ -2,6 +2,10 @@
  * The site's service worker on the storefront pages: registered from the
  * root of the site under the name `sw` once the page has fully loaded (all
  * its pictures and scripts), where the browser supports service workers.
+ * The worker's first visit downloads the whole storefront, so it waits a
+ * moment more (`SETTLE_MS`, then the browser's next idle time): the menu
+ * drawn from the store after the load event, and the pictures it then asks
+ * for, come first.
  *
  *   registerServiceWorker();                     // from startPageChrome
  *
@@ -23,6 +27,11 @@
 
 /** The worker's address; the console registers the same one, so a browser holds one registration. */
 export const SERVICE_WORKER_URL = '/sw';
+
+/** How long after the load event the registration waits before asking for the browser's next idle time. */
+export const SETTLE_MS = 1500;
+/** The longest wait for idle time after that. */
+export const IDLE_TIMEOUT_MS = 2000;
 
 /** The pages whose registration failure is written to the developer console. */
 export const LOUD_FAILURE_PAGES: ReadonlySet<string> = new Set(['page-home', 'page-menu']);
@@ -93,8 +102,18 @@ function register(container: ServiceWorkerContainer, loud: boolean): void {
   }
 }
 
+/** Runs `task` `SETTLE_MS` after now, at the browser's next idle time (at once where it has none). */
+function whenSettled(task: () => void): void {
+  setTimeout(() => {
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(() => task(), { timeout: IDLE_TIMEOUT_MS });
+    } else task();
+  }, SETTLE_MS);
+}
+
 /**
- * Registers the worker at the page's load event (at once when the page has
+ * Registers the worker once the page has loaded and settled (see
+ * `whenSettled`; counted from the load event, or from now when the page has
  * loaded already) and watches for new builds. Does nothing where the
  * browser has no service workers.
  */
@@ -103,6 +122,7 @@ export function registerServiceWorker(options: ServiceWorkerOptions = {}): void 
   const container = navigator.serviceWorker;
   reloadOnUpdate(container, options.reload ?? (() => window.location.reload()));
   const loud = reportsFailure();
-  if (document.readyState === 'complete') register(container, loud);
-  else window.addEventListener('load', () => register(container, loud), { once: true });
+  const settleThenRegister = () => whenSettled(() => register(container, loud));
+  if (document.readyState === 'complete') settleThenRegister();
+  else window.addEventListener('load', settleThenRegister, { once: true });
 }
