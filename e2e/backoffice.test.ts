@@ -60,6 +60,8 @@ async function createPromo(
   await owner.fill('#promo-hour-end', fields.end ?? '');
   await owner.fill('#promo-expiry-input', fields.expiry);
   await owner.click('#create-promo-btn');
+  // The form clears once the code is saved: the next code's fields are filled after that.
+  await owner.locator('#create-promo-btn:enabled').waitFor();
 }
 
 describe('promo codes', () => {
