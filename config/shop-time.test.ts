@@ -35,6 +35,23 @@ describe("the shop's clock", () => {
     expect(shopInstant({ year: 2024, month: 6, day: 3, hour: 14, minute: 30 }, zone)).toBe(ms);
   });
 
+  it('reads each moment of a minute right, one after another, also where the offset has seconds', () => {
+    // Monrovia in 1950 ran 44 minutes 30 seconds behind UTC: its minutes turn at :30 of UTC's.
+    const cases: Array<[number, string, number, number]> = [
+      [Date.UTC(2024, 5, 3, 5, 0, 0), 'Asia/Manila', 13, 0],
+      [Date.UTC(2024, 5, 3, 5, 0, 59, 999), 'Asia/Manila', 13, 0],
+      [Date.UTC(2024, 5, 3, 5, 1, 0), 'Asia/Manila', 13, 1],
+      [Date.UTC(1950, 5, 1, 12, 0, 10), 'Africa/Monrovia', 11, 15],
+      [Date.UTC(1950, 5, 1, 12, 0, 40), 'Africa/Monrovia', 11, 16],
+      [Date.UTC(1950, 5, 1, 12, 0, 20), 'Africa/Monrovia', 11, 15],
+    ];
+    for (const [ms, zone, hour, minute] of cases) expect(shopClock(ms, zone)).toMatchObject({ hour, minute });
+    // A reading is the caller's own: changing it changes no later one.
+    const first = shopClock(Date.UTC(2024, 5, 3, 5, 0, 1), 'Asia/Manila');
+    first.hour = 99;
+    expect(shopClock(Date.UTC(2024, 5, 3, 5, 0, 2), 'Asia/Manila').hour).toBe(13);
+  });
+
   it('knows real zones only', () => {
     expect([isTimeZone('Asia/Manila'), isTimeZone('Mars/Olympus')]).toEqual([true, false]);
   });

@@ -51,8 +51,7 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
-/** The wall time in the zone at the moment `ms` (milliseconds since the epoch). */
-export function shopClock(ms: number, timeZone: string): WallTime {
+function readWall(ms: number, timeZone: string): WallTime {
   const parts: Record<string, string> = {};
   for (const p of formatFor(timeZone).formatToParts(new Date(ms))) parts[p.type] = p.value;
   return {
@@ -63,6 +62,29 @@ export function shopClock(ms: number, timeZone: string): WallTime {
     minute: Number(parts.minute),
     weekday: WEEKDAYS.indexOf(parts.weekday ?? ''),
   };
+}
+
+const sameWall = (a: WallTime, b: WallTime): boolean =>
+  a.minute === b.minute && a.hour === b.hour && a.day === b.day && a.month === b.month && a.year === b.year;
+
+/**
+ * The last minute read per zone (the store checks the hours on every order).
+ * Kept only when its first and last millisecond read the same wall time,
+ * which an offset in seconds or a change within the minute would not.
+ */
+const lastMinute = new Map<string, { minute: number; wall: WallTime }>();
+
+/** The wall time in the zone at the moment `ms` (milliseconds since the epoch). */
+export function shopClock(ms: number, timeZone: string): WallTime {
+  const minute = Math.floor(ms / 60_000);
+  const last = lastMinute.get(timeZone);
+  if (last?.minute === minute) return { ...last.wall };
+  const wall = readWall(ms, timeZone);
+  const start = minute * 60_000;
+  if (sameWall(readWall(start, timeZone), wall) && sameWall(readWall(start + 59_999, timeZone), wall)) {
+    lastMinute.set(timeZone, { minute, wall });
+  }
+  return { ...wall };
 }
 
 /**

@@ -590,6 +590,9 @@ export const MAX_BATCH_WRITES = 20;
 /** How long a write's answer is kept for a resend of it, in milliseconds. */
 export const REMEMBER_WRITES_MS = 24 * 3600_000;
 
+/** Why a write under an id already committed (and still kept) is refused; `rememberedWrite` has its answer. */
+export const ALREADY_APPLIED = 'This write was already applied.';
+
 /** The problem with a batch as sent, or null when every write in it is well formed. */
 export function batchError(ops: unknown): string | null {
   if (!Array.isArray(ops) || ops.length === 0) return 'A batch must hold at least one write.';
@@ -1153,6 +1156,7 @@ export class Engine {
         const seqBefore = this.seq;
         const mine: Committed[] = [];
         try {
+          if (w.wid !== undefined) this.refuseKeptWrite(w.caller, w.wid, at());
           const results: WriteResult[] = [];
           for (const [position, op] of w.ops.entries()) {
             this.checking = { writes: w.ops, at: position };
@@ -1312,16 +1316,19 @@ export class Engine {
     while (this.deferred.length > 0) this.deliverAll(this.deferred.shift() as PendingDelivery[]);
   }
 
-  /** Keeps a committed write's answer under its write id (a second commit of the same id is refused). */
+  /** Refuses a write under an id whose answer is still kept (`ALREADY_APPLIED`; `rememberedWrite` has the answer). */
+  private refuseKeptWrite(caller: Caller, wid: string, now: number): void {
+    const kept = this.stmt('SELECT at FROM writes WHERE caller = ? AND wid = ?').get(
+      callerKey(caller),
+      wid,
+    ) as { at: number } | undefined;
+    if (kept && kept.at > now - REMEMBER_WRITES_MS) throw new StoreError('already-exists', ALREADY_APPLIED);
+  }
+
+  /** Keeps a committed write's answer under its write id (in place of one past its time). */
   private rememberWrite(caller: Caller, wid: string, results: WriteResult[], now: number): void {
-    const key = callerKey(caller);
-    const kept = this.stmt('SELECT at FROM writes WHERE caller = ? AND wid = ?').get(key, wid) as
-      { at: number } | undefined;
-    if (kept && kept.at > now - REMEMBER_WRITES_MS) {
-      throw new StoreError('already-exists', 'This write was already applied.');
-    }
     this.stmt('INSERT OR REPLACE INTO writes (caller, wid, answer, at) VALUES (?, ?, ?, ?)').run(
-      key,
+      callerKey(caller),
       wid,
       JSON.stringify(results),
       now,

@@ -43,7 +43,15 @@ import {
 } from '../shared/protocol';
 import type { Query } from '../shared/query';
 import type { AccountService } from './accounts';
-import { docJson, Engine, StoreError, type Caller, type Delivery, type WriteResult } from './engine';
+import {
+  ALREADY_APPLIED,
+  docJson,
+  Engine,
+  StoreError,
+  type Caller,
+  type Delivery,
+  type WriteResult,
+} from './engine';
 import type { Logger } from './log';
 
 /** The bounds one socket works within; tests shrink them. */
@@ -404,21 +412,18 @@ export class StreamServer {
     const key = `${peer.caller?.uid ?? ''}|${wid}`;
     let remembered = this.writes.get(key);
     if (!remembered) {
-      let kept: WriteResult[] | null;
-      try {
-        kept = engine.rememberedWrite(peer.caller, wid);
-      } catch (e) {
-        return reply(textOf(storeErrorMsg(e, rid)));
-      }
-      const answer: Promise<WriteAnswer> = kept
-        ? Promise.resolve({ ok: true, results: kept })
-        : engine.writeBatch(peer.caller, ws, wid, peer).then(
-            (results) => ({ ok: true, results }),
-            (e: unknown) => {
-              const m = storeErrorMsg(e);
-              return { ok: false, code: m.code, message: m.message };
-            },
-          );
+      // The store refuses an id it committed before (after a restart, or once memory let it go) and keeps its answer.
+      const answer: Promise<WriteAnswer> = engine.writeBatch(peer.caller, ws, wid, peer).then(
+        (results) => ({ ok: true, results }),
+        (e: unknown) => {
+          if (e instanceof StoreError && e.code === 'already-exists' && e.message === ALREADY_APPLIED) {
+            const kept = engine.rememberedWrite(peer.caller, wid);
+            if (kept) return { ok: true, results: kept };
+          }
+          const m = storeErrorMsg(e);
+          return { ok: false, code: m.code, message: m.message };
+        },
+      );
       remembered = { answer, at: Date.now(), owner: peer.id };
       this.rememberAnswer(peer, key, remembered);
     }
