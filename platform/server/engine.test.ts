@@ -901,14 +901,17 @@ describe('documents read as stored', () => {
     expect(engine.aggregate(null, notes(filters), { count: { op: 'count' } })).toEqual({ count: ids.length });
   });
 
-  it('go out as changed once their data was changed', () => {
-    const [doc] = engine.query(null, notes([{ field: 'n', op: '==', value: 1 }]));
-    (doc as WireDoc).data.n = 2;
-    expect(JSON.parse(docJson(doc as WireDoc))).toEqual({
-      id: 'r1',
-      data: { owner: 'ann', title: 'x', n: 2 },
-      v: 1,
-    });
+  it.each<[string, (doc: WireDoc) => void, WireDoc['data']]>([
+    ['a field changed', (doc) => void (doc.data.n = 2), { owner: 'ann', title: 'x', n: 2 }],
+    ['the data replaced', (doc) => void (doc.data = { n: 3 }), { n: 3 }],
+  ])('go out as changed once their data was changed: %s', (_name, change, data) => {
+    const [doc, other] = engine.query(null, notes([{ field: 'title', op: '==', value: 'x' }])) as WireDoc[];
+    change(doc as WireDoc);
+    expect(JSON.parse(docJson(doc as WireDoc))).toEqual({ id: 'r1', data, v: 1 });
+    expect(doc).toEqual({ id: 'r1', data, v: 1 });
+    // Documents read together keep their own data.
+    expect(JSON.parse(docJson(other as WireDoc)).data).toEqual((other as WireDoc).data);
+    expect((other as WireDoc).id).toBe('r3');
   });
 });
 

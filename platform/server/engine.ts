@@ -339,27 +339,39 @@ function pick(data: WireData, fields: readonly string[]): WireData {
 const storedText = new WeakMap<WireDoc, string>();
 
 /**
+ * The `data` of a document read as stored: parsed from the stored text when
+ * first looked at, then a plain field, which may change (the stored text no
+ * longer stands for it). One descriptor shared by every such document, as a
+ * snapshot makes thousands of them at once.
+ */
+const STORED_DATA: PropertyDescriptor = {
+  get(this: WireDoc): WireData {
+    const text = storedText.get(this) as string;
+    // The text is `{"id":…,"data":…,"v":…}`; an id's JSON holds no unescaped quote, and `v` is a number.
+    const data = text.slice(text.indexOf(',"data":') + 8, text.lastIndexOf(',"v":'));
+    return settleData(this, JSON.parse(data) as WireData);
+  },
+  set(this: WireDoc, value: WireData): void {
+    settleData(this, value);
+  },
+  enumerable: true,
+  configurable: true,
+};
+
+function settleData(doc: WireDoc, value: WireData): WireData {
+  storedText.delete(doc);
+  Object.defineProperty(doc, 'data', { value, writable: true, enumerable: true, configurable: true });
+  return value;
+}
+
+/**
  * A document read from the store whose data is parsed only when first
  * looked at; until then `docJson` gives its JSON from the stored text,
  * without parsing it and serialising it again.
  */
 function storedDoc(id: string, text: string, v: number): WireDoc {
-  const doc: WireDoc = {
-    id,
-    get data(): WireData {
-      return settle(JSON.parse(text) as WireData);
-    },
-    set data(value: WireData) {
-      settle(value);
-    },
-    v,
-  };
-  // Once looked at, the data is a plain field, which may change: the stored text no longer stands for it.
-  const settle = (value: WireData): WireData => {
-    storedText.delete(doc);
-    Object.defineProperty(doc, 'data', { value, writable: true, enumerable: true, configurable: true });
-    return value;
-  };
+  const doc = { id, data: null, v } as unknown as WireDoc;
+  Object.defineProperty(doc, 'data', STORED_DATA);
   storedText.set(doc, `{"id":${JSON.stringify(id)},"data":${text},"v":${v}}`);
   return doc;
 }
