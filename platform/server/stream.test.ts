@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import type { WireDoc } from '../shared/protocol';
 import { eventually } from '../testing/server';
 import type { AccountService } from './accounts';
-import { StoreError, type Delivery, type Engine, type WriteResult } from './engine';
+import { ALREADY_APPLIED, StoreError, type Delivery, type Engine, type WriteResult } from './engine';
 import { silentLogger, type Logger } from './log';
 import { CLOSE_UNREAD_OUTPUT, StreamServer, type StreamLimits } from './stream';
 
@@ -122,6 +122,36 @@ describe('write ids', () => {
     await again;
     expect(applied.get('flood-wid-0')).toBe(2);
   }, 20_000);
+});
+
+describe('a write the store already applied', () => {
+  it.each<[string, () => WriteResult[] | null, Record<string, unknown>]>([
+    [
+      'is answered with the answer the store kept',
+      () => [{ id: 'm-kept', v: 7, changed: true }],
+      { t: 'ack', rid: 1, id: 'm-kept', v: 7, changed: true },
+    ],
+    [
+      'is refused when the store no longer keeps its answer',
+      () => null,
+      { t: 'error', rid: 1, code: 'already-exists', message: ALREADY_APPLIED },
+    ],
+    [
+      'is refused when the store cannot be read',
+      () => {
+        throw new StoreError('unavailable', 'The store is closed.');
+      },
+      { t: 'error', rid: 1, code: 'unavailable', message: 'The store is closed.' },
+    ],
+  ])('%s', async (_name, rememberedWrite, answer) => {
+    const { open } = await startStream({
+      writeBatch: () => Promise.reject(new StoreError('already-exists', ALREADY_APPLIED)),
+      rememberedWrite,
+    });
+    const client = await open();
+    client.send(write(1, 'resent-after-restart'));
+    expect(await client.answerTo(1)).toEqual(answer);
+  });
 });
 
 describe('long answers', () => {

@@ -416,11 +416,15 @@ export class StreamServer {
       const answer: Promise<WriteAnswer> = engine.writeBatch(peer.caller, ws, wid, peer).then(
         (results) => ({ ok: true, results }),
         (e: unknown) => {
+          let m = storeErrorMsg(e);
           if (e instanceof StoreError && e.code === 'already-exists' && e.message === ALREADY_APPLIED) {
-            const kept = engine.rememberedWrite(peer.caller, wid);
-            if (kept) return { ok: true, results: kept };
+            try {
+              const kept = engine.rememberedWrite(peer.caller, wid);
+              if (kept) return { ok: true, results: kept };
+            } catch (lookup) {
+              m = storeErrorMsg(lookup);
+            }
           }
-          const m = storeErrorMsg(e);
           return { ok: false, code: m.code, message: m.message };
         },
       );
