@@ -779,6 +779,8 @@ describe("the shop's document shapes", () => {
     ['a price of 0', { op: 'set', collection: 'settings', id: 'pricing', data: { ...PRICING, cone: 0 } }, null],
     ['a price with a fraction', { op: 'set', collection: 'settings', id: 'pricing', data: { ...PRICING, addon: 27.5 } }, null],
     ['a negative price', { op: 'set', collection: 'settings', id: 'pricing', data: { ...PRICING, premium: -5 } }, 'settings.premium must be at least 0.'],
+    ['the highest price', { op: 'set', collection: 'settings', id: 'pricing', data: { ...PRICING, cup12: 100_000 } }, null],
+    ['a price above the highest', { op: 'set', collection: 'settings', id: 'pricing', data: { ...PRICING, cup12: 100_000.5 } }, 'settings.cup12 must be at most 100000.'],
     ['a price that is a flag', { op: 'set', collection: 'settings', id: 'pricing', data: { ...PRICING, cone: true } }, 'settings.cone must be a number or text.'],
     ['an extra field in pricing', { op: 'set', collection: 'settings', id: 'pricing', data: { ...PRICING, waffle: 5 } }, 'settings.waffle is not a field of this document.'],
     ['an unknown store status', { op: 'set', collection: 'settings', id: 'operations', data: { status: 'busy' } }, 'settings.status must be one of "open", "closed".'],

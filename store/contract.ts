@@ -11,6 +11,7 @@
  */
 import { MAX_QTY } from '../app/lib/order-amounts';
 import { ORDER_FIELD_LIMITS } from '../app/lib/order-fields';
+import { MAX_PRICE } from '../app/lib/prices';
 import { PROMO_REFUSAL_TEXTS } from '../app/lib/promo-rules';
 import type {
   CollectionContract,
@@ -35,7 +36,7 @@ const flag: FieldShape = { type: 'boolean' };
 const stamped: FieldShape = { type: 'serverTime' };
 const requiredStamp: FieldShape = { type: 'serverTime', required: true };
 /** A price in the price table: a number of at least 0, or text that reads as one (the pages apply the defaults). */
-const price: FieldShape = { type: ['number', 'string'], min: 0 };
+const price: FieldShape = { type: ['number', 'string'], min: 0, max: MAX_PRICE };
 
 export const ORDER_STATUSES = [
   'Pending',

@@ -166,6 +166,7 @@ describe('Update Prices', () => {
     ],
     ['a negative price', ['28', '45', '65', '-5', '20'], 'Prices cannot be negative.'],
     ['a negative fraction', ['28', '45', '-0.01', '10', '20'], 'Prices cannot be negative.'],
+    ['a price above 100,000', ['28', '45', '65', '10', '100000.01'], 'Prices cannot be above ₱100,000.'],
   ])('refuses %s with an error toast and writes nothing', async (_case, typed, message) => {
     const { settings, log, ctx } = setup();
     typePrices(typed);

@@ -14,7 +14,7 @@
  * alone; each button is disabled only while its own write is in flight.
  */
 import '../../styles/console-promos.css';
-import { DEFAULT_PRICES, PRICE_FIELDS, readsAsNumber, type PriceField } from '../../lib/prices';
+import { DEFAULT_PRICES, MAX_PRICE, PRICE_FIELDS, readsAsNumber, type PriceField } from '../../lib/prices';
 import type { ConsoleContext } from '../context';
 import { whileBusy } from '../promos/busy-button';
 
@@ -42,6 +42,8 @@ export const SETTINGS_IDS = {
 export const SETTINGS_TEXTS = {
   notNumbers: 'All pricing fields must be valid numbers.',
   negative: 'Prices cannot be negative.',
+  // The shop's prices read a higher amount as no price at all (the default would apply).
+  tooHigh: 'Prices cannot be above ₱100,000.',
   saving: 'Saving…',
   pricingSaved: 'Pricing updated!',
   pricingFailed: 'Failed to save pricing.',
@@ -106,6 +108,7 @@ export function readPrices(inputs: Record<PriceField, HTMLInputElement>): PriceR
     return { ok: false, refusal: SETTINGS_TEXTS.notNumbers };
   }
   if (PRICE_FIELDS.some((f) => prices[f] < 0)) return { ok: false, refusal: SETTINGS_TEXTS.negative };
+  if (PRICE_FIELDS.some((f) => prices[f] > MAX_PRICE)) return { ok: false, refusal: SETTINGS_TEXTS.tooHigh };
   return { ok: true, prices };
 }
 
