@@ -411,9 +411,13 @@ async function tabStopsOutside(page: Page, id: string, presses: number, key = 'T
   for (let i = 0; i < presses; i++) {
     await page.keyboard.press(key);
     if (await focusIn(page, id)) continue;
-    // Focus crossing a map's frame arrives a moment later.
-    await page.waitForTimeout(100);
-    if (!(await focusIn(page, id))) outside.push(await focused(page));
+    // Focus crossing a map's frame arrives a moment later (the page's body has it meanwhile).
+    let inside = false;
+    for (let waited = 0; !inside && waited < 1000; waited += 25) {
+      await page.waitForTimeout(25);
+      inside = await focusIn(page, id);
+    }
+    if (!inside) outside.push(await focused(page));
   }
   return outside;
 }
