@@ -6,6 +6,7 @@
  *   npm run bench                      (the whole run, about six minutes)
  *   npm run bench -- --quick           (short phases; or BENCH_QUICK=1)
  *   npm run bench -- --quick --phases=latency,memory   (some phases only)
+ *   npm run bench -- --phases=throughput --repeat=5     (each throughput round five times, on fresh servers)
  *   BENCH_SERVER_ARGS=--cpu-prof npm run bench -- --quick --phases=throughput   (Node options for the server)
  *
  * Phases, each on a fresh server in its own process and data folder:
@@ -14,7 +15,9 @@
  *   the writer (watching its own orders, as the tracking page does) must get
  *   its change before its acknowledgement;
  * - acknowledged writes per second with 1 and 16 writers, each sending its
- *   next order when the last one is acknowledged;
+ *   next order when the last one is acknowledged; the median of several
+ *   rounds (three, one when quick, or `--repeat=N`), as one round varies
+ *   by several per cent on a shared machine;
  * - sustained load: 16 writers for 120 s, counted in 5-second windows, the
  *   server's RSS sampled in each;
  * - memory: the server's RSS per live watcher at 2,000 watchers;
@@ -42,6 +45,12 @@ const PHASES = new Set(
 const PLAN = QUICK
   ? { writesAt20: 150, writesAt100: 40, throughputS: 3, sustainedS: 20, windowS: 5, snapshotRuns: 5 }
   : { writesAt20: 1000, writesAt100: 200, throughputS: 10, sustainedS: 120, windowS: 5, snapshotRuns: 10 };
+
+/** How many rounds each throughput figure is the median of. */
+const REPEAT = Math.max(
+  1,
+  Number(process.argv.find((a) => a.startsWith('--repeat='))?.slice('--repeat='.length)) || (QUICK ? 1 : 3),
+);
 
 const PASSWORD = 'Bench-Pass-1';
 const ROOT = resolve(import.meta.dirname, '..');
@@ -388,7 +397,7 @@ async function closedLoop(
   return { rate: acked / secs, windows, rss };
 }
 
-async function throughput(writerCount: number, seconds: number): Promise<void> {
+async function throughputRound(writerCount: number, seconds: number): Promise<number> {
   const server = await launch();
   const writers = await Promise.all(
     (await customers(server.url, writerCount)).map((c) => Writer.open(server.url, c, false)),
@@ -396,8 +405,17 @@ async function throughput(writerCount: number, seconds: number): Promise<void> {
   const { rate } = await closedLoop(server, writers, seconds, seconds);
   for (const w of writers) w.close();
   await server.stop();
-  figures[`writesPerSecond_${writerCount}`] = Math.round(rate);
-  console.log(`  ${String(writerCount).padStart(2)} writers: ${Math.round(rate)} acknowledged orders/s`);
+  return Math.round(rate);
+}
+
+async function throughput(writerCount: number, seconds: number, rounds: number): Promise<void> {
+  const rates: number[] = [];
+  for (let i = 0; i < rounds; i++) rates.push(await throughputRound(writerCount, seconds));
+  const med = median(rates);
+  figures[`writesPerSecond_${writerCount}`] = med;
+  if (rounds > 1) figures[`writesPerSecondRounds_${writerCount}`] = rates;
+  const each = rounds > 1 ? ` (median of ${rounds} rounds: ${rates.join(', ')})` : '';
+  console.log(`  ${String(writerCount).padStart(2)} writers: ${med} acknowledged orders/s${each}`);
 }
 
 async function sustained(writerCount: number, seconds: number, windowS: number): Promise<void> {
@@ -516,7 +534,7 @@ if (PHASES.has('latency')) {
 }
 if (PHASES.has('throughput')) {
   console.log('acknowledged orders (each on disk before its ack)');
-  for (const n of [1, 16]) await throughput(n, PLAN.throughputS);
+  for (const n of [1, 16]) await throughput(n, PLAN.throughputS, REPEAT);
 }
 if (PHASES.has('sustained')) {
   console.log('sustained load');
