@@ -100,6 +100,8 @@ export { PERMISSION_DENIED };
 
 const denied = (): StoreError => new StoreError('permission-denied', PERMISSION_DENIED);
 const invalid = (message: string): StoreError => new StoreError('invalid-argument', message);
+const unsaved = (): StoreError =>
+  new StoreError('unavailable', 'The store could not save the write. Please try again.');
 
 /** The error a refused write gets: the shape's sentence, a rule's own message, or the generic one. */
 function refusalOf(verdict: { shapeError?: string; refusal?: string }): StoreError {
@@ -624,6 +626,20 @@ const INDEX_META_PREFIX = 'index:';
 /** What `lookup.batch()` gives outside a commit. */
 const NO_BATCH: BatchView = { writes: [], at: -1 };
 
+/** An fsync of the log under way and the committed groups it makes durable. */
+interface Flight {
+  groups: CommittedGroup[];
+  done: boolean;
+  err: Error | null;
+}
+
+/**
+ * How many fsyncs of the log may run at once: with two, the groups
+ * committed during one flush start their own without waiting for it, which
+ * keeps more writers' orders in each commit under load.
+ */
+const MAX_FLIGHTS = 2;
+
 export class Engine {
   private lastForget = 0;
   private readonly clock: () => number;
@@ -647,7 +663,10 @@ export class Engine {
   private readonly wal: { fd: number } | null;
   /** Committed groups waiting for the next fsync; the group list of the one under way. */
   private unsynced: CommittedGroup[] = [];
-  private syncing: CommittedGroup[] | null = null;
+  /** The flushes under way, oldest first, each with the groups it makes durable. */
+  private flights: Flight[] = [];
+  /** Set once a flush of the log failed: the store then takes no more writes. */
+  private flushFailed = false;
   /** Deliveries left for a later turn, oldest commit first (see `settle`). */
   private readonly deferred: PendingDelivery[][] = [];
   private deferTimer: ReturnType<typeof setImmediate> | null = null;
@@ -773,6 +792,7 @@ export class Engine {
    */
   writeBatch(caller: Caller, ops: WriteOp[], wid?: string, origin?: object): Promise<WriteResult[]> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed.'));
+    if (this.flushFailed) return Promise.reject(unsaved());
     const problem = batchError(ops);
     if (problem) return Promise.reject(invalid(problem));
     if (ops.some((op) => !Object.prototype.hasOwnProperty.call(this.contract.collections, op.collection)))
@@ -1148,6 +1168,10 @@ export class Engine {
     const startSeq = this.seq;
     const outcomes: Outcome[] = [];
     const changes: Committed[] = [];
+    if (this.flushFailed) {
+      for (const w of batch) w.reject(unsaved());
+      return;
+    }
     try {
       // A file's commit is made durable by `sync` (its fsync off the event loop), not by SQLite.
       if (this.wal) this.db.exec('PRAGMA synchronous = NORMAL');
@@ -1209,7 +1233,8 @@ export class Engine {
     this.restoreSynchronous();
     const group = { batch, outcomes, changes };
     if (!this.wal) return this.settle(group);
-    if (batch.length === 1 && !this.syncing && this.unsynced.length === 0) return this.syncAlone(group);
+    if (batch.length === 1 && this.flights.length === 0 && this.unsynced.length === 0)
+      return this.syncAlone(group);
     this.unsynced.push(group);
     this.sync();
   }
@@ -1254,29 +1279,36 @@ export class Engine {
   }
 
   /**
-   * Makes the committed groups durable: one fsync of the write-ahead log at
-   * a time (`fdatasync`: the log's data and its length), on the thread pool;
-   * the groups committed while it runs wait for the next one. Each group settles once an fsync begun after its commit
-   * has returned. Does nothing while one runs or when nothing waits.
+   * Makes the committed groups durable: an fsync of the write-ahead log
+   * (`fdatasync`: the log's data and its length) on the thread pool, for
+   * the groups committed since the last one began; up to `MAX_FLIGHTS` run
+   * at once. Each group settles once an fsync begun after its commit has
+   * returned, and groups settle in commit order. Does nothing while the
+   * most flushes run or when nothing waits.
    */
   private sync(): void {
-    if (this.syncing || this.unsynced.length === 0 || !this.wal) return;
-    const groups = this.unsynced;
+    if (this.flights.length >= MAX_FLIGHTS || this.unsynced.length === 0 || !this.wal) return;
+    const flight: Flight = { groups: this.unsynced, done: false, err: null };
     this.unsynced = [];
-    this.syncing = groups;
+    this.flights.push(flight);
     fdatasync(this.wal.fd, (err) => {
-      if (this.syncing !== groups) return; // settled by `close` meanwhile
-      this.syncing = null;
-      if (err) this.failSync(groups, err);
-      else for (const g of groups) this.settle(g);
+      if (!this.flights.includes(flight)) return; // settled by `close` meanwhile
+      flight.done = true;
+      flight.err = err;
+      // A later flush may return first: its groups wait for the earlier ones.
+      while (this.flights[0]?.done) {
+        const landed = this.flights.shift() as Flight;
+        if (landed.err) this.failSync(landed.groups, landed.err);
+        else for (const g of landed.groups) this.settle(g);
+      }
       this.sync();
     });
   }
 
   /** Settles every committed group now, after one fsync on this thread (at close). */
   private syncNow(): void {
-    const groups = [...(this.syncing ?? []), ...this.unsynced];
-    this.syncing = null;
+    const groups = [...this.flights.flatMap((f) => f.groups), ...this.unsynced];
+    this.flights = [];
     this.unsynced = [];
     if (!this.wal || groups.length === 0) return;
     try {
@@ -1287,11 +1319,20 @@ export class Engine {
     for (const g of groups) this.settle(g);
   }
 
-  /** Committed writes whose log could not be flushed: not known to be durable, so not confirmed. */
+  /**
+   * Committed writes whose log could not be flushed: not known to be
+   * durable, so not confirmed. Nor is anything committed after them (their
+   * log follows the part that may be lost), so from then on every write is
+   * refused until the store is opened again.
+   */
   private failSync(groups: CommittedGroup[], err: unknown): void {
     this.onError(err);
-    const error = new StoreError('unavailable', 'The store could not save the write. Please try again.');
-    for (const g of groups) for (const w of g.batch) w.reject(error);
+    this.flushFailed = true;
+    const error = unsaved();
+    const later = [...this.flights.flatMap((f) => f.groups), ...this.unsynced];
+    this.flights = [];
+    this.unsynced = [];
+    for (const g of [...groups, ...later]) for (const w of g.batch) w.reject(error);
   }
 
   /**
