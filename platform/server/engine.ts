@@ -661,7 +661,7 @@ export class Engine {
   private watcherCount = 0;
   /** The write-ahead log the engine flushes itself, or null (a database in memory: commits settle at once). */
   private readonly wal: { fd: number } | null;
-  /** Committed groups waiting for the next fsync; the group list of the one under way. */
+  /** Committed groups waiting for a flush to begin. */
   private unsynced: CommittedGroup[] = [];
   /** The flushes under way, oldest first, each with the groups it makes durable. */
   private flights: Flight[] = [];
@@ -1179,7 +1179,7 @@ export class Engine {
     } catch (err) {
       this.restoreSynchronous();
       this.onError(err);
-      const error = new StoreError('unavailable', 'The store could not save the write. Please try again.');
+      const error = unsaved();
       for (const w of batch) w.reject(error);
       return;
     }
@@ -1226,7 +1226,7 @@ export class Engine {
       this.restoreSynchronous();
       this.seq = startSeq;
       this.onError(err);
-      const error = new StoreError('unavailable', 'The store could not save the write. Please try again.');
+      const error = unsaved();
       for (const w of batch) w.reject(error);
       return;
     }
