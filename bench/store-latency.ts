@@ -3,7 +3,7 @@
  * as the checkout writes them, watched by administrator sessions on the
  * live query `orders where status == "Pending Verification"`.
  *
- *   npm run bench                      (the whole run, about six minutes)
+ *   npm run bench                      (the whole run, about eight minutes)
  *   npm run bench -- --quick           (short phases; or BENCH_QUICK=1)
  *   npm run bench -- --quick --phases=latency,memory   (some phases only)
  *   npm run bench -- --phases=throughput --repeat=5     (each throughput round five times, on fresh servers)

@@ -43,7 +43,7 @@ export const SETTINGS_TEXTS = {
   notNumbers: 'All pricing fields must be valid numbers.',
   negative: 'Prices cannot be negative.',
   // The shop's prices read a higher amount as no price at all (the default would apply).
-  tooHigh: 'Prices cannot be above ₱100,000.',
+  tooHigh: `Prices cannot be above ₱${MAX_PRICE.toLocaleString('en-US')}.`,
   saving: 'Saving…',
   pricingSaved: 'Pricing updated!',
   pricingFailed: 'Failed to save pricing.',
