@@ -885,6 +885,14 @@ export class Engine {
     }
   }
 
+  /**
+   * False once a flush of the log failed: from then on the store refuses
+   * every write until it is opened again (see `failSync`).
+   */
+  get savesWrites(): boolean {
+    return !this.flushFailed;
+  }
+
   /** Commits what is queued, then refuses further work. Leaves the database open. */
   close(): void {
     if (this.closed) return;

@@ -77,6 +77,7 @@ describe("the log's flushes", () => {
     expect(settled).toEqual(['a1', 'a2', 'b1', 'b2']);
     expect(flushes.held).toHaveLength(3);
     flushes.held[2]!(null);
+    expect(engine.savesWrites).toBe(true);
     expect((await first).concat(await second, await third).map((r) => (r as WriteResult).v)).toEqual([
       1, 2, 3, 4, 5, 6,
     ]);
@@ -91,6 +92,7 @@ describe("the log's flushes", () => {
     expect(await first).toEqual([unsaved, unsaved]);
     expect(await second).toEqual([unsaved, unsaved]);
     expect(errors).toHaveLength(1);
+    expect(engine.savesWrites).toBe(false);
     await expect(engine.write(null, { op: 'add', collection: 'notes', id: 'c1', data: {} })).rejects.toEqual(
       unsaved,
     );

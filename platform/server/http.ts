@@ -74,8 +74,18 @@ export interface HttpOptions {
   /** Proxies in front that append to `X-Forwarded-For` (see `clientAddress`). */
   proxyHops: number;
   log: Logger;
-  isReady(): boolean;
+  /** What `/healthz` reports: still starting or stopping, serving, or unable to save writes. */
+  health(): Health;
 }
+
+export type Health = 'starting' | 'ok' | 'failing';
+
+/** The answer of `/healthz` for each state; only a serving store answers 200. */
+const HEALTH_ANSWERS: Record<Health, [number, object]> = {
+  starting: [503, { status: 'starting' }],
+  ok: [200, { status: 'ok' }],
+  failing: [503, { status: 'failing', message: 'The store cannot save writes. Restart the server.' }],
+};
 
 export function readCookie(req: IncomingMessage, name: string): string | undefined {
   const header = req.headers.cookie;
@@ -407,7 +417,8 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     });
     const run = async (): Promise<void> => {
       if (pathname === '/healthz') {
-        return options.isReady() ? json(res, 200, { status: 'ok' }) : json(res, 503, { status: 'starting' });
+        const [status, body] = HEALTH_ANSWERS[options.health()];
+        return json(res, status, body);
       }
       if (pathname === '/config.js') {
         res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });

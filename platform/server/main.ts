@@ -101,6 +101,7 @@ export async function startServer(
     accountName: (uid) => accounts.displayNameOf(uid),
     accountCreatedAt: (uid) => accounts.createdAtOf(uid),
     now: options.now,
+    onError: (err) => log.error('store error', { error: String(err) }),
   });
   const release = (): void => {
     engine.close();
@@ -136,7 +137,7 @@ export async function startServer(
       trustProxy: settings.trustProxy,
       proxyHops: settings.proxyHops,
       log,
-      isReady: () => ready,
+      health: () => (!ready ? 'starting' : engine.savesWrites ? 'ok' : 'failing'),
     }),
   );
   server.on('upgrade', (req, socket, head) => {
