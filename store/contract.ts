@@ -11,6 +11,7 @@
  */
 import { MAX_QTY } from '../app/lib/order-amounts';
 import { ORDER_FIELD_LIMITS } from '../app/lib/order-fields';
+import { MAX_SHOP_MESSAGE_LENGTH } from '../app/lib/placement';
 import { MAX_PRICE } from '../app/lib/prices';
 import { PROMO_REFUSAL_TEXTS } from '../app/lib/promo-rules';
 import type {
@@ -150,7 +151,7 @@ const chatFields: DocShape = {
   /** "user" for the customer's messages, "owner" for the shop's (replies and order receipts). */
   sender: { type: 'string', required: true, oneOf: ['user', 'owner'] },
   /** A customer writes at most 500 characters, the shop (replies and receipts) at most 4000. */
-  message: { type: 'string', required: true, maxLength: 4000 },
+  message: { type: 'string', required: true, maxLength: MAX_SHOP_MESSAGE_LENGTH },
   timestamp: requiredStamp,
   clearedForUser: flag,
   adminArchived: flag,
@@ -286,7 +287,7 @@ export const storeContract: StoreContract = {
             { fieldIs: { field: 'sender', value: 'owner' } },
             { fieldIs: { field: 'clearedForUser', value: false } },
             { fieldsAbsent: ['adminRead', 'adminArchived'] },
-            { shape: { message: { type: 'string', maxLength: 4000 } } },
+            { shape: { message: { type: 'string', maxLength: MAX_SHOP_MESSAGE_LENGTH } } },
             {
               refersToOwn: {
                 field: 'message',

@@ -40,6 +40,8 @@ export const CHECKOUT_TEXTS = {
   nameAndPhone: 'Please complete your Full Name and Phone Number.',
   storeClosed: 'Sorry, the store is closed right now. Please try again later.',
   failed: 'Error placing order. Please try again.',
+  receiptTooLong:
+    'This order is too long for one receipt. Please remove some items, or place them as two orders.',
   placedCash:
     'Order submitted! Please proceed to the counter and show your receipt in the live chat tracker within 20 minutes.',
   placedGcash: 'Order submitted! You can view your receipt in the live tracker bubble.',
@@ -140,6 +142,9 @@ export interface ReceiptInput {
 }
 
 export const RECEIPT_RULE = '━'.repeat(14);
+
+/** The longest message the shop posts into a chat (a reply or a receipt), in UTF-16 code units. */
+export const MAX_SHOP_MESSAGE_LENGTH = 4000;
 
 /** The receipt posted into the customer's chat: line amounts before discount, the total after it, no trailing line break. */
 export function receiptText(r: ReceiptInput): string {

@@ -533,6 +533,16 @@ describe('replying', () => {
     expect(fake.ops().map((l) => JSON.parse(l.slice('add chats '.length)).message)).toEqual(['On my way']);
   });
 
+  it('refuses a reply longer than the store keeps, saying so and keeping the text', async () => {
+    const long = 'x'.repeat(4001);
+    input().value = long;
+    send().click();
+    await settle();
+    expect(fake.ops()).toEqual([]);
+    expect(input().value).toBe(long);
+    expect(ctx.showToast.mock.calls).toEqual([['Reply too long. Max 4000 characters.', 'error']]);
+  });
+
   it('keeps the text and says "Failed to send." when the write fails', async () => {
     fake.setBefore(() => {
       throw new Error('offline');

@@ -305,6 +305,22 @@ describe('Submit Order', () => {
     expect(cartState.quilloraCart).toHaveLength(2);
   });
 
+  it('an order whose receipt would be too long: the reason, nothing written, the cart kept', async () => {
+    // 80 lines of a long name put the receipt past what the store keeps of a shop message.
+    cartState.quilloraCart = Array.from({ length: 80 }, (_, i) => ({
+      ...vanilla,
+      name: `${'Vanilla '.repeat(6)}${i}`,
+    }));
+    renderCheckoutCart();
+    await submitOrder(store);
+    expect(store.writes).toEqual([]);
+    expect(toasts().at(-1)).toBe(CHECKOUT_TEXTS.receiptTooLong);
+    expect(cartState.quilloraCart).toHaveLength(80);
+    cartState.quilloraCart.splice(40);
+    await submitOrder(store);
+    expect(writes()).toContain('add orders');
+  });
+
   it('brings back 17 archived messages in the batch and the rest right after it', async () => {
     for (let i = 0; i < 18; i++)
       store.put('chats', `c-old-${i}`, {

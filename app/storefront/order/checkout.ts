@@ -25,6 +25,7 @@ import { pricesInForce } from '../../lib/prices';
 import {
   CHECKOUT_TEXTS,
   checkoutRefusal,
+  MAX_SHOP_MESSAGE_LENGTH,
   orderNumber,
   pickupSchedule,
   placementStatus,
@@ -187,6 +188,21 @@ async function placeOrder(store: Store, account: Account, form: OrderForm): Prom
   const total = cartState.cartFinalTotal;
   const number = orderNumber(now.getTime());
   const username = displayName(account);
+  const receipt = receiptText({
+    orderNumber: number,
+    name: form.name,
+    phone: form.phone,
+    paymentMethod: form.paymentMethod,
+    gcashRef: form.gcashRef,
+    pickupTime: form.pickupTime,
+    items,
+    total,
+  });
+  // The store would refuse the whole batch; said here in words the customer can act on.
+  if (receipt.length > MAX_SHOP_MESSAGE_LENGTH) {
+    showToast(CHECKOUT_TEXTS.receiptTooLong, 'error');
+    return;
+  }
 
   const batch = store.batch();
   batch.add('orders', {
@@ -212,16 +228,7 @@ async function placeOrder(store: Store, account: Account, form: OrderForm): Prom
     userId: account.uid,
     username,
     sender: 'owner',
-    message: receiptText({
-      orderNumber: number,
-      name: form.name,
-      phone: form.phone,
-      paymentMethod: form.paymentMethod,
-      gcashRef: form.gcashRef,
-      pickupTime: form.pickupTime,
-      items,
-      total,
-    }),
+    message: receipt,
     timestamp: serverTime(),
     clearedForUser: false,
   });
