@@ -64,6 +64,8 @@ export interface PictureOptions {
   alt: string;
   /** Load only near the viewport (every picture but one on the first screen). */
   lazy: boolean;
+  /** Fetch ahead of other pictures: the one a page's first screen is judged by. */
+  first?: boolean;
   /** Id and class of the `<img>`. */
   id?: string;
   class?: string;
@@ -93,6 +95,7 @@ export function pictureOf(src: string, options: PictureOptions): HTMLPictureElem
     height: size?.height,
     alt: options.alt,
     loading: options.lazy ? 'lazy' : null,
+    fetchpriority: options.first ? 'high' : null,
     decoding: 'async',
     id: options.id,
     class: options.class,

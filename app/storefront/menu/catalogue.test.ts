@@ -101,6 +101,13 @@ describe('the grid', () => {
       'Dutch Mill Float',
       'lazy',
     ]);
+    // Only the first card's picture loads at once, ahead of the others.
+    const firstImg = cards()[0]!.querySelector('img')!;
+    expect([firstImg.hasAttribute('loading'), firstImg.getAttribute('fetchpriority')]).toEqual([
+      false,
+      'high',
+    ]);
+    expect(dutch.querySelector('img')!.hasAttribute('fetchpriority')).toBe(false);
     expect(dutch.querySelector('.menu-card-price')!.textContent).toBe('₱79.00');
     expect(dutch.querySelector('.menu-card-desc')!.textContent).toBe(
       'Dutch Mill yogurt drink under a vanilla swirl. (12oz)…',

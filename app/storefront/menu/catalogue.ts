@@ -58,8 +58,12 @@ function badges(item: MenuItem, bestSeller: string): HTMLElement | null {
   return marks.length ? h('div', { class: 'menu-badges' }, marks) : null;
 }
 
-/** One card of the grid; its "View Details" opens the item modal with the item's fields. */
-export function menuCard(item: MenuItem, bestSeller: string): HTMLElement {
+/**
+ * One card of the grid; its "View Details" opens the item modal with the
+ * item's fields. The first card's picture loads at once and ahead of the
+ * others (it is on the first screen at every width); the rest only near it.
+ */
+export function menuCard(item: MenuItem, bestSeller: string, first = false): HTMLElement {
   return h(
     'article',
     { class: 'menu-card', 'data-item': item.name },
@@ -69,7 +73,8 @@ export function menuCard(item: MenuItem, bestSeller: string): HTMLElement {
       pictureOf(item.img, {
         sizes: MENU_CARD_SIZES,
         alt: item.name,
-        lazy: true,
+        lazy: !first,
+        first,
         class: 'menu-card-img',
         onerror: hideMissingPicture,
       }),
@@ -114,7 +119,7 @@ export function renderMenu(): void {
     return;
   }
   if (noResults) noResults.hidden = true;
-  const cards = items.map((item) => menuCard(item, menuState.bestSeller));
+  const cards = items.map((item, i) => menuCard(item, menuState.bestSeller, i === 0));
   window.replaceSkeletons(MENU_GRID_ID, cards);
 }
 
