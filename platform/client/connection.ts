@@ -200,7 +200,8 @@ export class Connection {
     this.socket = null;
     s.onmessage = null;
     s.onclose = null;
-    s.onerror = null;
+    // A socket closed while still connecting reports an error after it; nobody needs it.
+    s.onerror = () => undefined;
     try {
       s.close(1000, 'reconnect');
     } catch {
