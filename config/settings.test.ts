@@ -38,6 +38,9 @@ describe('loadSettings', () => {
     [{ QUILLORA_ADMIN_USERNAME: 'ab' }, /QUILLORA_ADMIN_USERNAME/],
     [{ QUILLORA_ADMIN_PASSWORD: 'short' }, /QUILLORA_ADMIN_PASSWORD/],
     [{ QUILLORA_TIME_ZONE: 'Manila' }, /QUILLORA_TIME_ZONE/],
+    [{ QUILLORA_STREAM_PROCESSES: '-1' }, /QUILLORA_STREAM_PROCESSES/],
+    [{ QUILLORA_STREAM_PROCESSES: '17' }, /QUILLORA_STREAM_PROCESSES/],
+    [{ QUILLORA_STREAM_PROCESSES: 'two' }, /QUILLORA_STREAM_PROCESSES/],
   ])('refuses %j with a message naming the variable', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

@@ -47,6 +47,12 @@ export interface Settings {
    * trusted): the client's address is the entry that many from the right.
    */
   proxyHops: number;
+  /**
+   * Processes that hold the live connections past the server's first 32, so
+   * that a change reaches hundreds of open pages at once; none by default
+   * (the server holds them all). Each costs about 80 MiB once started.
+   */
+  streamProcesses: number;
   publicSettings: PublicSettings;
 }
 
@@ -102,6 +108,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (adminPassword !== undefined && adminPassword.length < 8) {
     throw new SettingsError('QUILLORA_ADMIN_PASSWORD must have at least 8 characters.');
   }
+  const processesText = text('QUILLORA_STREAM_PROCESSES', '0');
+  const streamProcesses = Number(processesText);
+  if (!/^\d+$/.test(processesText) || streamProcesses > MAX_STREAM_PROCESSES) {
+    throw new SettingsError(
+      `QUILLORA_STREAM_PROCESSES must be a whole number from 0 to ${MAX_STREAM_PROCESSES}, not "${processesText}".`,
+    );
+  }
   return {
     port,
     host: text('HOST', DEFAULTS.host),
@@ -111,6 +124,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     adminPassword,
     trustProxy: proxyHops(text('QUILLORA_TRUST_PROXY', '')) > 0,
     proxyHops: proxyHops(text('QUILLORA_TRUST_PROXY', '')),
+    streamProcesses,
     publicSettings: {
       loginDomain,
       timeZone,
@@ -132,6 +146,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     },
   };
 }
+
+const MAX_STREAM_PROCESSES = 16;
 
 /** `QUILLORA_TRUST_PROXY`: off, on (one proxy: "1", "true", "yes"), or the number of proxies in front (2 to 9). */
 function proxyHops(value: string): number {

@@ -39,6 +39,7 @@ export function serverSettings(settings: Settings): ServerSettings {
     adminPassword: settings.adminPassword,
     trustProxy: settings.trustProxy,
     proxyHops: settings.proxyHops,
+    streamProcesses: settings.streamProcesses,
     publicSettings: settings.publicSettings,
     frameOrigins: originsOf([settings.publicSettings.shop.mapEmbedUrl]),
   };

@@ -59,6 +59,8 @@ export interface ServerSettings {
   publicSettings: object;
   /** Origins the pages may show in a frame; none when empty. */
   frameOrigins: readonly string[];
+  /** Gateway processes holding stream sockets past the server's own first few (0: none). */
+  streamProcesses: number;
 }
 
 /** The shop's knowledge the platform enforces: its store contract and its account rules. */
@@ -81,6 +83,8 @@ export interface StartOptions {
   sessionDays?: number;
   /** The server's clock (the store's time and the accounts'); the system's unless given (tests move it). */
   now?: () => number;
+  /** Stream sockets the server holds itself before its stream processes take new ones (32 unless given). */
+  streamLocalSockets?: number;
 }
 
 export async function startServer(
@@ -126,6 +130,8 @@ export async function startServer(
     log,
     sessionToken: (req) => readCookie(req, SESSION_COOKIE),
     originAllowed: (req) => sameOrigin(req, settings.trustProxy),
+    gateways: settings.streamProcesses,
+    localSockets: options.streamLocalSockets,
   });
   const server: Server = createServer(
     { maxHeaderSize: 16 * 1024, requestTimeout: 30_000 },

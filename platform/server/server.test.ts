@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRAIN_BYTES } from './http';
 import WebSocket from 'ws';
 import { CLOSE_SIGNED_OUT } from '../shared/protocol';
+import { serverTime } from '../shared/values';
 import { startTestServer, type TestServer } from '../../store/testing';
 import { eventually } from '../testing/server';
 
@@ -205,6 +206,38 @@ describe('stream', () => {
     await eventually(() => (events.length === 2 ? true : undefined));
     expect(events[1]).toBeNull();
     expect(tab1.accounts.current).toBeNull();
+  });
+});
+
+describe('streams held by a stream process', () => {
+  let g: TestServer;
+  beforeAll(async () => {
+    g = await startTestServer({ QUILLORA_STREAM_PROCESSES: '1' }, { streamLocalSockets: 0 });
+  });
+  afterAll(() => g.stop());
+
+  it('carry a live query, a write and its change to a signed-in page, and end with its sign-out', async () => {
+    const tab1 = await g.signedIn(g.identity('gateway tabs'));
+    const tab2 = g.client({ cookie: tab1.cookieHeader() });
+    const uid = tab1.accounts.current!.uid;
+    await eventually(() => (tab2.accounts.current?.uid === uid ? true : undefined));
+    const seen: string[] = [];
+    const stop = tab2.store
+      .collection('chats')
+      .where('userId', '==', uid)
+      .watch((s) => seen.push(...s.changes.map((c) => `${c.type} ${String(c.doc.data()?.message)}`)));
+    await tab1.store.collection('chats').add({
+      userId: uid,
+      username: tab1.accounts.current!.displayName,
+      sender: 'user',
+      message: 'Hello from the other tab',
+      timestamp: serverTime(),
+    });
+    await eventually(() => (seen.includes('added Hello from the other tab') ? true : undefined));
+    stop();
+    const closed = new Promise<number>((resolve) => tab2.connection.onDown(() => resolve(CLOSE_SIGNED_OUT)));
+    await tab1.accounts.signOut();
+    expect(await closed).toBe(CLOSE_SIGNED_OUT);
   });
 });
 

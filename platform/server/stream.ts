@@ -22,13 +22,17 @@
  *   ping, it neither answered nor read any output;
  * - the answers kept for resent write ids are bounded per socket and in all.
  *
+ * With `gateways`, sockets past the first `localSockets` are held by gateway
+ * processes (`gateways.ts`), which write to them in parallel; everything
+ * else above still happens here.
+ *
  *   const stream = new StreamServer({ engine, accounts, log, sessionToken, originAllowed });
  *   server.on('upgrade', (req, socket, head) => stream.handleUpgrade(req, socket, head));
  */
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData } from 'ws';
 import {
   CLOSE_SIGNED_OUT,
   clientMessageProblem,
@@ -43,6 +47,8 @@ import {
 } from '../shared/protocol';
 import type { Query } from '../shared/query';
 import type { AccountService } from './accounts';
+import { Fifo } from './fifo';
+import { Gateways } from './gateways';
 import {
   ALREADY_APPLIED,
   docJson,
@@ -102,6 +108,28 @@ export interface StreamOptions {
   originAllowed(req: IncomingMessage): boolean;
   maxWatchesPerSocket?: number;
   limits?: Partial<StreamLimits>;
+  /**
+   * Gateway processes holding sockets past the first `localSockets`, so that
+   * one change written to hundreds of sockets is written by several
+   * processes at once; none by default.
+   */
+  gateways?: number;
+  /** Sockets this process holds itself before new ones go to the gateways (default 32). */
+  localSockets?: number;
+}
+
+/** What the stream uses of a socket: one of `ws`, or one a gateway holds (`RemoteSocket`). */
+export interface StreamSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string | Buffer, options: { fin: boolean; binary: boolean }, done: () => void): void;
+  ping(): void;
+  pause(): void;
+  resume(): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: RawData | string, isBinary: boolean) => void): unknown;
+  on(event: 'pong' | 'close' | 'error', listener: () => void): unknown;
 }
 
 /**
@@ -140,7 +168,7 @@ type Reply = (out: Outgoing | null) => void;
 
 interface Peer {
   id: number;
-  ws: WebSocket;
+  ws: StreamSocket;
   caller: Caller;
   tokenHash: string | null;
   watches: Map<number, () => void>;
@@ -186,6 +214,7 @@ export class StreamServer {
   private readonly sweeper: ReturnType<typeof setInterval>;
   private readonly pinger: ReturnType<typeof setInterval>;
   private nextPeerId = 1;
+  private readonly gateways: Gateways | null;
 
   constructor(private readonly options: StreamOptions) {
     this.limits = { ...STREAM_LIMITS, ...options.limits };
@@ -199,10 +228,21 @@ export class StreamServer {
     this.sweeper.unref();
     this.pinger = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
     this.pinger.unref();
+    this.gateways = options.gateways ? new Gateways(options.gateways, options.log) : null;
   }
 
   get socketCount(): number {
     return this.peers.size;
+  }
+
+  /** The gateway processes' ids (none until the first socket goes to one). */
+  get gatewayPids(): number[] {
+    return this.gateways?.pids ?? [];
+  }
+
+  /** How many of the sockets gateway processes hold. */
+  get gatewaySocketCount(): number {
+    return this.gateways?.socketCount ?? 0;
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -212,7 +252,14 @@ export class StreamServer {
       return;
     }
     const session = this.options.accounts.sessionAccount(this.options.sessionToken(req));
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, session));
+    const local = this.peers.size - (this.gateways?.socketCount ?? 0);
+    if (
+      local >= (this.options.localSockets ?? 32) &&
+      this.gateways?.adopt(req, socket, head, (ws) => this.accept(ws, session))
+    ) {
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws as unknown as StreamSocket, session));
   }
 
   /** Closes every socket a session opened. */
@@ -230,11 +277,12 @@ export class StreamServer {
       // A client that does not read would hold the shutdown until the close handshake times out.
       setTimeout(() => p.ws.terminate(), CUT_OFF_GRACE_MS).unref();
     }
+    this.gateways?.close();
     this.wss.close();
   }
 
   private accept(
-    ws: WebSocket,
+    ws: StreamSocket,
     session: { account: AccountInfo; tokenHash: string; expiresAt: number } | null,
   ): void {
     const account = session?.account ?? null;
@@ -308,7 +356,7 @@ export class StreamServer {
   // -------------------------------------------------------------------------
   // Requests
 
-  private receive(peer: Peer, data: RawData, isBinary: boolean): void {
+  private receive(peer: Peer, data: RawData | string, isBinary: boolean): void {
     if (peer.ws.readyState !== OPEN) return;
     peer.alive = true;
     let raw: unknown;
@@ -657,51 +705,6 @@ export class StreamServer {
     // Reading again lets the client's closing answer in; its requests are no longer handled.
     peer.ws.resume();
     setTimeout(() => peer.ws.terminate(), CUT_OFF_GRACE_MS).unref();
-  }
-}
-
-/** A first-in first-out queue whose front is removed without moving the rest. */
-class Fifo<T> {
-  private items: Array<T | undefined> = [];
-  private head = 0;
-
-  get length(): number {
-    return this.items.length - this.head;
-  }
-
-  peek(): T | undefined {
-    return this.items[this.head];
-  }
-
-  push(item: T): void {
-    this.items.push(item);
-  }
-
-  shift(): T | undefined {
-    const item = this.items[this.head];
-    this.items[this.head++] = undefined;
-    if (this.head === this.items.length) this.clear();
-    else if (this.head > 1024 && this.head * 2 > this.items.length) {
-      this.items = this.items.slice(this.head);
-      this.head = 0;
-    }
-    return item;
-  }
-
-  /** Puts items back at the front, in their order. */
-  prepend(list: T[]): void {
-    if (list.length === 0) return;
-    if (list.length <= this.head) {
-      this.head -= list.length;
-      list.forEach((item, i) => (this.items[this.head + i] = item));
-    } else {
-      this.items.splice(this.head, 0, ...list);
-    }
-  }
-
-  clear(): void {
-    this.items = [];
-    this.head = 0;
   }
 }
 

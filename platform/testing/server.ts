@@ -43,6 +43,7 @@ export interface TestServerOptions {
   log?: Logger;
   sessionDays?: number;
   now?: () => number;
+  streamLocalSockets?: number;
 }
 
 export async function startTestServerWith<S>(
@@ -54,6 +55,7 @@ export async function startTestServerWith<S>(
     log: options.log ?? silentLogger,
     sessionDays: options.sessionDays,
     now: options.now,
+    streamLocalSockets: options.streamLocalSockets,
   });
   const clients: NodePlatform[] = [];
   const client = (o?: Parameters<typeof nodePlatform>[1]) => {
