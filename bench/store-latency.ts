@@ -61,7 +61,7 @@ const THREADS = Math.max(1, Math.min(8, availableParallelism() - 2));
 interface BenchServer {
   url: string;
   child: ChildProcess;
-  /** The server process's resident memory now, in KiB. */
+  /** The server's resident memory now, its stream gateways' included, in KiB. */
   rssKiB(): number;
   /** The server's resident memory after a garbage collection, in KiB. */
   settledRssKiB(): Promise<number>;
@@ -105,10 +105,7 @@ async function launch(): Promise<BenchServer> {
   const server: BenchServer = {
     url: url.replace('localhost', '127.0.0.1'),
     child,
-    rssKiB: () => {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-    },
+    rssKiB: () => treeRssKiB(child.pid as number),
     settledRssKiB: async () => {
       child.kill('SIGUSR2');
       await sleep(500);
@@ -124,6 +121,20 @@ async function launch(): Promise<BenchServer> {
   };
   servers.add(server);
   return server;
+}
+
+/** The resident memory of a process and of the processes it started (the stream's gateways), in KiB. */
+function treeRssKiB(pid: number): number {
+  let kib = 0;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    for (const c of children ? children.split(/\s+/) : []) kib += treeRssKiB(Number(c));
+  } catch {
+    // The process ended meanwhile.
+  }
+  return kib;
 }
 
 // ---------------------------------------------------------------- clients
