@@ -122,7 +122,8 @@ class Gateway {
   constructor(private readonly onExit: (g: Gateway, code: number | null) => void) {
     this.child = fork(new URL('./stream-gateway.ts', import.meta.url), [], {
       serialization: 'advanced',
-      execArgv: ['--import', tsLoader()],
+      // A gateway keeps little alive: a small young generation keeps its memory near what its sockets hold.
+      execArgv: ['--import', tsLoader(), '--max-semi-space-size=1'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child.on('message', (m: FromGateway) => this.events(m.evs));
