@@ -83,7 +83,7 @@ export interface StartOptions {
   sessionDays?: number;
   /** The server's clock (the store's time and the accounts'); the system's unless given (tests move it). */
   now?: () => number;
-  /** Stream sockets the server holds itself before its stream processes take new ones (32 unless given). */
+  /** Stream sockets the server holds itself before its stream processes take new ones (`LOCAL_SOCKETS` unless given). */
   streamLocalSockets?: number;
 }
 

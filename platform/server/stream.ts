@@ -95,6 +95,14 @@ export const STREAM_LIMITS: Readonly<StreamLimits> = {
   maxRememberedWritesPerSocket: 1000,
 };
 
+/**
+ * The sockets the server writes to itself before gateways take new ones.
+ * Measured with 500 watchers, fewer (8, 32) deliver sooner than more (128);
+ * with 100 watchers, the server alone does better than any split, which is
+ * why gateways are for hundreds of open pages.
+ */
+export const LOCAL_SOCKETS = 32;
+
 /** WebSocket close code: the client left more output unread than a socket may hold. */
 export const CLOSE_UNREAD_OUTPUT = 1008;
 
@@ -114,7 +122,7 @@ export interface StreamOptions {
    * processes at once; none by default.
    */
   gateways?: number;
-  /** Sockets this process holds itself before new ones go to the gateways (default 32). */
+  /** Sockets this process holds itself before new ones go to the gateways (`LOCAL_SOCKETS` unless given). */
   localSockets?: number;
 }
 
@@ -254,7 +262,7 @@ export class StreamServer {
     const session = this.options.accounts.sessionAccount(this.options.sessionToken(req));
     const local = this.peers.size - (this.gateways?.socketCount ?? 0);
     if (
-      local >= (this.options.localSockets ?? 32) &&
+      local >= (this.options.localSockets ?? LOCAL_SOCKETS) &&
       this.gateways?.adopt(req, socket, head, (ws) => this.accept(ws, session))
     ) {
       return;
