@@ -64,7 +64,7 @@ export interface PictureOptions {
   alt: string;
   /** Load only near the viewport (every picture but one on the first screen). */
   lazy: boolean;
-  /** Fetch ahead of other pictures: the one a page's first screen is judged by. */
+  /** Fetched ahead of other pictures (when loaded): the one a page's first screen is judged by. */
   first?: boolean;
   /** Id and class of the `<img>`. */
   id?: string;

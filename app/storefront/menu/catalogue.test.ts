@@ -101,10 +101,10 @@ describe('the grid', () => {
       'Dutch Mill Float',
       'lazy',
     ]);
-    // Only the first card's picture loads at once, ahead of the others.
+    // Every picture is lazy; only the first card's is fetched ahead of the others.
     const firstImg = cards()[0]!.querySelector('img')!;
-    expect([firstImg.hasAttribute('loading'), firstImg.getAttribute('fetchpriority')]).toEqual([
-      false,
+    expect([firstImg.getAttribute('loading'), firstImg.getAttribute('fetchpriority')]).toEqual([
+      'lazy',
       'high',
     ]);
     expect(dutch.querySelector('img')!.hasAttribute('fetchpriority')).toBe(false);

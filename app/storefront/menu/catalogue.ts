@@ -60,8 +60,8 @@ function badges(item: MenuItem, bestSeller: string): HTMLElement | null {
 
 /**
  * One card of the grid; its "View Details" opens the item modal with the
- * item's fields. The first card's picture loads at once and ahead of the
- * others (it is on the first screen at every width); the rest only near it.
+ * item's fields. Every picture loads lazily; the first card's, on the first
+ * screen at every width, is fetched ahead of the others.
  */
 export function menuCard(item: MenuItem, bestSeller: string, first = false): HTMLElement {
   return h(
@@ -73,7 +73,7 @@ export function menuCard(item: MenuItem, bestSeller: string, first = false): HTM
       pictureOf(item.img, {
         sizes: MENU_CARD_SIZES,
         alt: item.name,
-        lazy: !first,
+        lazy: true,
         first,
         class: 'menu-card-img',
         onerror: hideMissingPicture,
