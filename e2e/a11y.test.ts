@@ -411,9 +411,10 @@ async function tabStopsOutside(page: Page, id: string, presses: number, key = 'T
   for (let i = 0; i < presses; i++) {
     await page.keyboard.press(key);
     if (await focusIn(page, id)) continue;
-    // Focus crossing a map's frame arrives a moment later (the page's body has it meanwhile).
+    // Focus crossing a map's frame (another process) arrives a moment later, the page's body
+    // having it meanwhile; on a loaded machine that moment has taken over a second.
     let inside = false;
-    for (let waited = 0; !inside && waited < 1000; waited += 25) {
+    for (let waited = 0; !inside && waited < 3000; waited += 25) {
       await page.waitForTimeout(25);
       inside = await focusIn(page, id);
     }
