@@ -1,6 +1,6 @@
 /**
  * The stream's gateway processes, seen from the server: each holds a share
- * of the sockets (see `stream-gateway.ts`), and each of its sockets is a
+ * of the sockets (see `stream-gateway.mjs`), and each of its sockets is a
  * `RemoteSocket` here, which the stream server uses as it uses a socket of
  * its own. A socket goes to the gateway holding the fewest.
  *
@@ -17,9 +17,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { MAX_MESSAGE_BYTES } from '../shared/protocol';
 import { Fifo } from './fifo';
 import type { FromGateway, GatewayEvent, GatewayOp, ToGateway } from './gateway-messages';
 import type { Logger } from './log';
@@ -104,11 +104,6 @@ export class RemoteSocket extends EventEmitter {
   }
 }
 
-/** The TypeScript loader the gateway processes run under, as this server does. */
-function tsLoader(): string {
-  return createRequire(import.meta.url).resolve('tsx');
-}
-
 class Gateway {
   readonly sockets = new Map<number, RemoteSocket>();
   /** Sockets handed over whose handshake has not ended, with what to do once it has. */
@@ -120,10 +115,10 @@ class Gateway {
   exited = false;
 
   constructor(private readonly onExit: (g: Gateway, code: number | null) => void) {
-    this.child = fork(new URL('./stream-gateway.ts', import.meta.url), [], {
+    this.child = fork(new URL('./stream-gateway.mjs', import.meta.url), [String(MAX_MESSAGE_BYTES)], {
       serialization: 'advanced',
       // A gateway keeps little alive: a small young generation keeps its memory near what its sockets hold.
-      execArgv: ['--import', tsLoader(), '--max-semi-space-size=1'],
+      execArgv: ['--max-semi-space-size=1'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child.on('message', (m: FromGateway) => this.events(m.evs));

@@ -1,50 +1,73 @@
+// @ts-check
 /**
  * A stream gateway process (started by `Gateways`): holds a share of the
  * stream's sockets, so that writing one change to hundreds of sockets is
  * spread over several processes. See `gateway-messages.ts` for what it is
  * told and what it reports. It ends when the server stops it or goes away.
  *
- *   fork('platform/server/stream-gateway.ts', [], { serialization: 'advanced', execArgv: ['--import', 'tsx'] })
+ * Plain JavaScript (type-checked from its JSDoc), so that it starts as a
+ * bare Node process, without the TypeScript loader and its memory.
+ *
+ *   fork('platform/server/stream-gateway.mjs', [String(maxPayload)], { serialization: 'advanced' })
  */
-import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES } from '../shared/protocol';
-import type { FromGateway, GatewayEvent, GatewayOp, ToGateway } from './gateway-messages';
+import { WebSocketServer } from 'ws';
+
+/**
+ * @typedef {import('./gateway-messages').ToGateway} ToGateway
+ * @typedef {import('./gateway-messages').FromGateway} FromGateway
+ * @typedef {import('./gateway-messages').GatewayEvent} GatewayEvent
+ * @typedef {import('./gateway-messages').GatewayOp} GatewayOp
+ * @typedef {import('ws').WebSocket} WebSocket
+ * @typedef {import('node:net').Socket} Socket
+ * @typedef {import('node:http').IncomingMessage} IncomingMessage
+ */
 
 /** How long a socket told to close has to finish its closing handshake when the gateway stops. */
 const STOP_GRACE_MS = 2000;
 
-const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
-const sockets = new Map<number, WebSocket>();
-let events: GatewayEvent[] = [];
+const maxPayload = Number(process.argv[2]);
+const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false });
+/** @type {Map<number, WebSocket>} */
+const sockets = new Map();
+/** @type {GatewayEvent[]} */
+let events = [];
 
-function report(ev: GatewayEvent): void {
+/** @param {GatewayEvent} ev */
+function report(ev) {
   if (events.length === 0) process.nextTick(sendEvents);
   events.push(ev);
 }
 
-function sendEvents(): void {
-  const message: FromGateway = { t: 'events', evs: events };
+function sendEvents() {
+  /** @type {FromGateway} */
+  const message = { t: 'events', evs: events };
   events = [];
   if (process.connected) process.send?.(message);
 }
 
-const asBuffer = (b: Uint8Array): Buffer =>
-  Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+/** @param {Uint8Array} b */
+const asBuffer = (b) => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 
-function adopt(m: Extract<ToGateway, { t: 'adopt' }>, socket: Socket | undefined): void {
+/**
+ * @param {Extract<ToGateway, { t: 'adopt' }>} m
+ * @param {Socket | undefined} socket
+ */
+function adopt(m, socket) {
   if (!socket) return report(['close', m.id]);
   let opened = false;
   socket.once('close', () => {
     if (!opened) report(['close', m.id]);
   });
-  const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
+  const req = /** @type {IncomingMessage} */ (
+    /** @type {unknown} */ ({ method: m.method, url: m.url, headers: m.headers, socket })
+  );
   wss.handleUpgrade(req, socket, asBuffer(m.head), (ws) => {
     opened = true;
     sockets.set(m.id, ws);
     ws.on('message', (data, isBinary) => {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(/** @type {ArrayBuffer} */ (data));
       report(['msg', m.id, isBinary ? bytes : bytes.toString(), isBinary]);
     });
     ws.on('pong', () => report(['pong', m.id]));
@@ -57,9 +80,14 @@ function adopt(m: Extract<ToGateway, { t: 'adopt' }>, socket: Socket | undefined
   });
 }
 
-/** Runs a turn's operations in order; each socket's writes of the turn go out in one system call. */
-function run(shared: Uint8Array[], ops: GatewayOp[]): void {
-  const corked = new Set<Socket>();
+/**
+ * Runs a turn's operations in order; each socket's writes of the turn go out in one system call.
+ * @param {Uint8Array[]} shared
+ * @param {GatewayOp[]} ops
+ */
+function run(shared, ops) {
+  /** @type {Set<Socket>} */
+  const corked = new Set();
   for (const op of ops) {
     const ws = sockets.get(op[0]);
     if (!ws) {
@@ -68,12 +96,12 @@ function run(shared: Uint8Array[], ops: GatewayOp[]): void {
     }
     switch (op[1]) {
       case 'send': {
-        const raw = (ws as unknown as { _socket?: Socket })._socket;
+        const raw = /** @type {{ _socket?: Socket }} */ (/** @type {unknown} */ (ws))._socket;
         if (raw && !corked.has(raw)) {
           raw.cork();
           corked.add(raw);
         }
-        const body = typeof op[2] === 'number' ? asBuffer(shared[op[2]] as Uint8Array) : op[2];
+        const body = typeof op[2] === 'number' ? asBuffer(/** @type {Uint8Array} */ (shared[op[2]])) : op[2];
         const id = op[0];
         ws.send(typeof body === 'string' ? body : asBuffer(body), { fin: op[3], binary: false }, () =>
           report(['sent', id]),
@@ -100,7 +128,7 @@ function run(shared: Uint8Array[], ops: GatewayOp[]): void {
   for (const raw of corked) raw.uncork();
 }
 
-function stop(): void {
+function stop() {
   for (const ws of sockets.values()) ws.close(1001, 'server stopping');
   setTimeout(() => {
     for (const ws of sockets.values()) ws.terminate();
@@ -112,7 +140,7 @@ function stop(): void {
   check.unref();
 }
 
-process.on('message', (m: ToGateway, handle?: Socket) => {
+process.on('message', (/** @type {ToGateway} */ m, /** @type {Socket | undefined} */ handle) => {
   if (m.t === 'adopt') adopt(m, handle);
   else if (m.t === 'ops') run(m.shared, m.ops);
   else if (m.t === 'stop') stop();
