@@ -50,7 +50,7 @@ export interface Settings {
   /**
    * Processes that hold the live connections past the server's first 32, so
    * that a change reaches hundreds of open pages at once; none by default
-   * (the server holds them all). Each costs about 80 MiB once started.
+   * (the server holds them all). Each costs about 55 MiB once started.
    */
   streamProcesses: number;
   publicSettings: PublicSettings;
