@@ -19,15 +19,13 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../shared/protocol';
 import { Fifo } from './fifo';
 import type { FromGateway, GatewayEvent, GatewayOp, ToGateway } from './gateway-messages';
 import type { Logger } from './log';
 
-const CONNECTING = 0;
-const OPEN = 1;
-const CLOSING = 2;
-const CLOSED = 3;
+const { CONNECTING, OPEN, CLOSING, CLOSED } = WebSocket;
 
 /** How long after a gateway's exit another is started in its place. */
 const RESTART_MS = 1000;
@@ -36,7 +34,7 @@ const STOP_KILL_MS = 4000;
 
 /** A socket held by a gateway process, with the calls the stream server makes of a socket. */
 export class RemoteSocket extends EventEmitter {
-  readyState = CONNECTING;
+  readyState: number = CONNECTING;
   /** Sends the gateway has not yet reported written, oldest first: their bytes and callbacks. */
   private readonly unsent = new Fifo<{ bytes: number; done: () => void }>();
   private unsentBytes = 0;

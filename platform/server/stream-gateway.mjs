@@ -65,9 +65,8 @@ function adopt(m, socket) {
     opened = true;
     sockets.set(m.id, ws);
     ws.on('message', (data, isBinary) => {
-      const bytes = Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.from(/** @type {ArrayBuffer} */ (data));
+      // A Buffer as read (the sockets keep ws's default binary type), its fragments joined if any.
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : /** @type {Buffer} */ (data);
       report(['msg', m.id, isBinary ? bytes : bytes.toString(), isBinary]);
     });
     ws.on('pong', () => report(['pong', m.id]));
