@@ -10,6 +10,7 @@
  *
  *   fork('platform/server/stream-gateway.mjs', [String(maxPayload)], { serialization: 'advanced' })
  */
+import * as wsModule from 'ws';
 import { WebSocketServer } from 'ws';
 
 /**
@@ -21,6 +22,15 @@ import { WebSocketServer } from 'ws';
  * @typedef {import('node:net').Socket} Socket
  * @typedef {import('node:http').IncomingMessage} IncomingMessage
  */
+
+/** How a body shared by many sockets is framed: one unmasked, uncompressed text frame. */
+const SHARED_FRAME = { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false };
+
+/** ws's framing of a message (public in ws, though its type declarations leave it out). */
+const { Sender } =
+  /** @type {{ Sender: { frame(data: Buffer, options: typeof SHARED_FRAME): Buffer[] } }} */ (
+    /** @type {unknown} */ (wsModule)
+  );
 
 /** How long a socket told to close has to finish its closing handshake when the gateway stops. */
 const STOP_GRACE_MS = 2000;
@@ -80,13 +90,19 @@ function adopt(m, socket) {
 }
 
 /**
- * Runs a turn's operations in order; each socket's writes of the turn go out in one system call.
+ * Runs a turn's operations in order; each socket's writes of the turn go out
+ * in one system call. A body shared by several sockets is framed once and
+ * the same frame written to each (a server's frames are not masked; without
+ * compression ws writes at once, so nothing of its own waits before it),
+ * while the socket is open (ws answers a send after a close itself).
  * @param {Uint8Array[]} shared
  * @param {GatewayOp[]} ops
  */
 function run(shared, ops) {
   /** @type {Set<Socket>} */
   const corked = new Set();
+  /** @type {Buffer[]} */
+  const frames = [];
   for (const op of ops) {
     const ws = sockets.get(op[0]);
     if (!ws) {
@@ -100,8 +116,16 @@ function run(shared, ops) {
           raw.cork();
           corked.add(raw);
         }
-        const body = typeof op[2] === 'number' ? asBuffer(/** @type {Uint8Array} */ (shared[op[2]])) : op[2];
         const id = op[0];
+        if (raw && typeof op[2] === 'number' && op[3] && ws.readyState === ws.OPEN) {
+          const index = op[2];
+          const frame = (frames[index] ??= Buffer.concat(
+            Sender.frame(asBuffer(/** @type {Uint8Array} */ (shared[index])), SHARED_FRAME),
+          ));
+          raw.write(frame, () => report(['sent', id]));
+          break;
+        }
+        const body = typeof op[2] === 'number' ? asBuffer(/** @type {Uint8Array} */ (shared[op[2]])) : op[2];
         ws.send(typeof body === 'string' ? body : asBuffer(body), { fin: op[3], binary: false }, () =>
           report(['sent', id]),
         );

@@ -207,6 +207,37 @@ describe.each<[string, { gateways?: number; localSockets?: number }]>([
       expect(answers[0].docs[2999]).toEqual({ id: 'd2999', data: { text: 'x'.repeat(1000) }, v: 3000 });
     });
 
+    it('keep a change told to many sockets behind the pieces already going out on one of them', async () => {
+      const { docs, counter } = bigDocs(3000, 1000);
+      const delivers: Array<(d: Delivery) => void> = [];
+      const change: Delivery = {
+        kind: 'changes',
+        changes: [{ type: 'added', doc: { id: 'new', data: { text: 'y' }, v: 3001 } }],
+      };
+      const { open } = await startStream({
+        watch: (_caller, q, d) => {
+          delivers.push(d);
+          d({ kind: 'snapshot', docs: q.collection === 'big' ? docs : [] });
+          return () => undefined;
+        },
+      });
+      const small = await open();
+      small.send({ t: 'watch', sid: 1, q: { collection: 'small', filters: [] } });
+      await eventually(() => small.got.find((m) => m.t === 'snapshot'));
+      const big = await open();
+      big.send({ t: 'watch', sid: 1, q: { collection: 'big', filters: [] } });
+      await eventually(() => (counter.serialised > 0 ? true : undefined));
+      // The same delivery to both live queries, while the long snapshot is still in pieces.
+      for (const d of delivers) d(change);
+
+      await eventually(() => small.got.find((m) => m.t === 'changes'));
+      const changed = await eventually(() => big.got.find((m) => m.t === 'changes'));
+      expect(big.got.map((m) => m.t)).toEqual(['hello', 'snapshot', 'changes']);
+      expect(big.got[1].docs).toHaveLength(3000);
+      expect(changed).toEqual({ t: 'changes', sid: 1, changes: change.changes });
+      expect(big.ws.readyState).toBe(WebSocket.OPEN);
+    });
+
     it('stop being read from a client that does not read them, while others are served', async () => {
       const { docs } = bigDocs(2000, 1000);
       let queries = 0;

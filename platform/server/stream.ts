@@ -32,6 +32,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import * as wsModule from 'ws';
 import { WebSocketServer, type RawData } from 'ws';
 import {
   CLOSE_SIGNED_OUT,
@@ -157,8 +158,11 @@ const RECHECK_MS = 1000;
 /** Output waiting its turn on one socket. */
 type Outgoing =
   | { kind: 'text'; text: string; bytes: number }
-  /** A message already encoded, shared by every socket it goes to. */
-  | { kind: 'bytes'; data: Buffer; bytes: number }
+  /**
+   * A message already encoded, shared by every socket it goes to; `frame` is
+   * the whole WebSocket frame, made for the first socket written directly.
+   */
+  | { kind: 'bytes'; data: Buffer; bytes: number; frame?: Buffer }
   /** A list of documents sent a piece at a time; `next` is the first not yet serialised. */
   | { kind: 'list'; head: string; docs: readonly WireDoc[]; next: number; tail: string }
   /** A request read while earlier output was still going out, handled when its turn comes. */
@@ -620,7 +624,7 @@ export class StreamServer {
         this.transmit(peer, head.text, true);
       } else if (head.kind === 'bytes') {
         peer.queuedBytes -= head.bytes;
-        this.transmit(peer, head.data, true);
+        this.transmitShared(peer, head);
       } else if (head.kind === 'request') {
         this.runWaiting(peer, head.run);
       }
@@ -659,6 +663,23 @@ export class StreamServer {
     this.cork(peer);
     // A Buffer goes out as it is (no copy), as a text frame.
     peer.ws.send(text, { fin, binary: false }, () => this.drained(peer));
+  }
+
+  /**
+   * Sends a message shared by many sockets. A socket of this process gets
+   * the frame made once for all of them, written as it is: a server's
+   * frames are not masked, so every socket's bytes are the same, and the
+   * frame goes out as one write rather than a header and a body each time.
+   * Its sender has nothing of its own waiting (without compression it
+   * writes at once), and a long answer in pieces is never interleaved (the
+   * queue sends it whole first), so the bytes keep their place in the stream.
+   */
+  private transmitShared(peer: Peer, out: Extract<Outgoing, { kind: 'bytes' }>): void {
+    const socket = (peer.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket) return this.transmit(peer, out.data, true);
+    out.frame ??= Buffer.concat(Sender.frame(out.data, SHARED_FRAME));
+    this.cork(peer);
+    socket.write(out.frame, () => this.drained(peer));
   }
 
   /**
@@ -725,6 +746,14 @@ function textOf(msg: ServerMessage | string): Outgoing {
 function listOf(head: string, docs: readonly WireDoc[]): Outgoing {
   return { kind: 'list', head, docs, next: 0, tail: ']}' };
 }
+
+/** How a shared message is framed: one unmasked, uncompressed text frame. */
+const SHARED_FRAME = { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false };
+
+/** ws's framing of a message (public in ws, though its type declarations leave it out). */
+const { Sender } = wsModule as unknown as {
+  Sender: { frame(data: Buffer, options: typeof SHARED_FRAME): Buffer[] };
+};
 
 /** Each committed document is serialised once, however many live queries it goes to. */
 const docText = new WeakMap<WireDoc, string>();
