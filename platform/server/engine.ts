@@ -12,10 +12,12 @@
  * is flushed on the thread pool, one flush at a time, and the groups
  * committed meanwhile share the next (pipelined group commit); a lone write
  * with nothing else in flight is flushed on the spot, sparing it the round
- * trip to the pool. The counter of commits is written only when a delete
- * ends a commit; otherwise the last changed document holds it as its `v`. Once a
- * group is on disk every affected live query gets one `changes` delivery
- * (those of the writes' own connections first, see `writeBatch`), and the
+ * trip to the pool. The log is copied into the database file on a thread of
+ * its own (`Checkpointer`), the next commit held meanwhile. The counter of
+ * commits is written only when a delete ends a commit; otherwise the last
+ * changed document holds it as its `v`. Once a group is on disk every
+ * affected live query gets one `changes` delivery (those of the writes' own
+ * connections first, see `writeBatch`), and the
  * writes' promises settle after their own connections' deliveries, so an
  * answer sent on resolution always follows the deliveries the write caused
  * there. Reads on the event loop see a committed group before its flush
@@ -51,6 +53,7 @@ import {
 import { applyWrite, isTimestamp, type WireData, type WireValue, type WireWriteData } from '../shared/values';
 import type Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
+import { Checkpointer } from './checkpointer';
 import type { Db } from './db';
 import {
   allowsList,
@@ -661,6 +664,8 @@ export class Engine {
   private watcherCount = 0;
   /** The write-ahead log the engine flushes itself, or null (a database in memory: commits settle at once). */
   private readonly wal: { fd: number } | null;
+  /** Copies the log into the database file off the event loop; null without a log. */
+  private readonly checkpointer: Checkpointer | null;
   /** Committed groups waiting for a flush to begin. */
   private unsynced: CommittedGroup[] = [];
   /** The flushes under way, oldest first, each with the groups it makes durable. */
@@ -685,6 +690,7 @@ export class Engine {
     this.seq = this.storedSeq();
     this.syncIndexes();
     this.wal = openLog(db);
+    this.checkpointer = this.wal ? new Checkpointer(db, this.onError, () => this.flushSoon()) : null;
   }
 
   /** The server clock (milliseconds). */
@@ -799,10 +805,7 @@ export class Engine {
       return Promise.reject(denied());
     return new Promise((resolve, reject) => {
       this.queue.push({ caller, ops, wid, origin, resolve, reject });
-      this.timer ??= setImmediate(() => {
-        this.timer = null;
-        this.flush();
-      });
+      this.flushSoon();
     });
   }
 
@@ -877,12 +880,20 @@ export class Engine {
     } finally {
       this.flushing = false;
     }
-    if (this.queue.length > 0 && !this.closed) {
-      this.timer ??= setImmediate(() => {
-        this.timer = null;
-        this.flush();
-      });
-    }
+    if (this.queue.length > 0) this.flushSoon();
+  }
+
+  /**
+   * Commits the queued writes on the next turn, unless a checkpoint holds
+   * commits (its end calls this again). Reads that need the queued writes
+   * committed still commit them at once (`flush`).
+   */
+  private flushSoon(): void {
+    if (this.closed || this.queue.length === 0 || this.checkpointer?.holding) return;
+    this.timer ??= setImmediate(() => {
+      this.timer = null;
+      if (!this.checkpointer?.holding) this.flush();
+    });
   }
 
   /**
@@ -907,6 +918,7 @@ export class Engine {
     for (const w of this.live) w.active = false;
     this.live.clear();
     this.watchers.clear();
+    this.checkpointer?.close();
     if (this.wal) closeSync(this.wal.fd);
   }
 
@@ -1239,6 +1251,7 @@ export class Engine {
       return;
     }
     this.restoreSynchronous();
+    this.checkpointer?.committed(batch.length);
     const group = { batch, outcomes, changes };
     if (!this.wal) return this.settle(group);
     if (batch.length === 1 && this.flights.length === 0 && this.unsynced.length === 0)
