@@ -102,6 +102,8 @@ export class Checkpointer {
   private start(): Worker {
     const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
       workerData: { file: this.db.name, closed: this.closedFlag },
+      // Plain JavaScript: none of the server's Node options (a TypeScript loader) in the thread.
+      execArgv: [],
     });
     // The thread never keeps the process alive.
     worker.unref();
