@@ -1251,13 +1251,15 @@ export class Engine {
       return;
     }
     this.restoreSynchronous();
-    this.checkpointer?.committed(batch.length);
     const group = { batch, outcomes, changes };
     if (!this.wal) return this.settle(group);
-    if (batch.length === 1 && this.flights.length === 0 && this.unsynced.length === 0)
-      return this.syncAlone(group);
-    this.unsynced.push(group);
-    this.sync();
+    if (batch.length === 1 && this.flights.length === 0 && this.unsynced.length === 0) this.syncAlone(group);
+    else {
+      this.unsynced.push(group);
+      this.sync();
+    }
+    // Once the commit's own flush is done or under way, so a checkpoint's fsyncs do not go before it.
+    this.checkpointer?.committed(batch.length);
   }
 
   /**
