@@ -10,8 +10,8 @@
  *
  *   fork('platform/server/stream-gateway.mjs', [String(maxPayload)], { serialization: 'advanced' })
  */
-import * as wsModule from 'ws';
 import { WebSocketServer } from 'ws';
+import { textFrame } from './ws-frame.mjs';
 
 /**
  * @typedef {import('./gateway-messages').ToGateway} ToGateway
@@ -22,15 +22,6 @@ import { WebSocketServer } from 'ws';
  * @typedef {import('node:net').Socket} Socket
  * @typedef {import('node:http').IncomingMessage} IncomingMessage
  */
-
-/** How a body shared by many sockets is framed: one unmasked, uncompressed text frame. */
-const SHARED_FRAME = { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false };
-
-/** ws's framing of a message (public in ws, though its type declarations leave it out). */
-const { Sender } =
-  /** @type {{ Sender: { frame(data: Buffer, options: typeof SHARED_FRAME): Buffer[] } }} */ (
-    /** @type {unknown} */ (wsModule)
-  );
 
 /** How long a socket told to close has to finish its closing handshake when the gateway stops. */
 const STOP_GRACE_MS = 2000;
@@ -119,9 +110,7 @@ function run(shared, ops) {
         const id = op[0];
         if (raw && typeof op[2] === 'number' && op[3] && ws.readyState === ws.OPEN) {
           const index = op[2];
-          const frame = (frames[index] ??= Buffer.concat(
-            Sender.frame(asBuffer(/** @type {Uint8Array} */ (shared[index])), SHARED_FRAME),
-          ));
+          const frame = (frames[index] ??= textFrame(asBuffer(/** @type {Uint8Array} */ (shared[index]))));
           raw.write(frame, () => report(['sent', id]));
           break;
         }

@@ -32,7 +32,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import * as wsModule from 'ws';
 import { WebSocketServer, type RawData } from 'ws';
 import {
   CLOSE_SIGNED_OUT,
@@ -50,6 +49,7 @@ import type { Query } from '../shared/query';
 import type { AccountService } from './accounts';
 import { Fifo } from './fifo';
 import { Gateways } from './gateways';
+import { textFrame } from './ws-frame.mjs';
 import {
   ALREADY_APPLIED,
   docJson,
@@ -675,9 +675,9 @@ export class StreamServer {
    * queue sends it whole first), so the bytes keep their place in the stream.
    */
   private transmitShared(peer: Peer, out: Extract<Outgoing, { kind: 'bytes' }>): void {
-    const socket = (peer.ws as unknown as { _socket?: Socket })._socket;
+    const socket = netSocketOf(peer.ws);
     if (!socket) return this.transmit(peer, out.data, true);
-    out.frame ??= Buffer.concat(Sender.frame(out.data, SHARED_FRAME));
+    out.frame ??= textFrame(out.data);
     this.cork(peer);
     socket.write(out.frame, () => this.drained(peer));
   }
@@ -688,7 +688,7 @@ export class StreamServer {
    * burst of requests reach the network in one write rather than one each.
    */
   private cork(peer: Peer): void {
-    const socket = (peer.ws as unknown as { _socket?: Socket })._socket;
+    const socket = netSocketOf(peer.ws);
     if (peer.corked || !socket) return;
     peer.corked = true;
     socket.cork();
@@ -743,17 +743,14 @@ function textOf(msg: ServerMessage | string): Outgoing {
 }
 
 /** A message ending in a list of documents, as `head` + the documents + `]}`. */
+/** The TCP socket under a WebSocket of this process (ws keeps it as `_socket`); none for a gateway's. */
+function netSocketOf(ws: StreamSocket): Socket | undefined {
+  return (ws as unknown as { _socket?: Socket })._socket;
+}
+
 function listOf(head: string, docs: readonly WireDoc[]): Outgoing {
   return { kind: 'list', head, docs, next: 0, tail: ']}' };
 }
-
-/** How a shared message is framed: one unmasked, uncompressed text frame. */
-const SHARED_FRAME = { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false };
-
-/** ws's framing of a message (public in ws, though its type declarations leave it out). */
-const { Sender } = wsModule as unknown as {
-  Sender: { frame(data: Buffer, options: typeof SHARED_FRAME): Buffer[] };
-};
 
 /** Each committed document is serialised once, however many live queries it goes to. */
 const docText = new WeakMap<WireDoc, string>();
