@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocSnapshot, Store } from '../../../platform/client/types';
 import { srcsetOf } from '../../lib/picture';
@@ -108,6 +110,19 @@ describe('the grid', () => {
       'high',
     ]);
     expect(dutch.querySelector('img')!.hasAttribute('fetchpriority')).toBe(false);
+    // The page's head fetches that picture ahead: the same AVIF candidates and sizes, or the browser
+    // would fetch one file for the preload and another for the card.
+    const head = new DOMParser().parseFromString(
+      readFileSync(resolve(import.meta.dirname, '../../menu.html'), 'utf8'),
+      'text/html',
+    );
+    const preload = head.querySelector('link[rel="preload"][as="image"]')!;
+    const avif = cards()[0]!.querySelector('source[type="image/avif"]')!;
+    expect([
+      preload.getAttribute('type'),
+      preload.getAttribute('imagesrcset'),
+      preload.getAttribute('imagesizes'),
+    ]).toEqual(['image/avif', avif.getAttribute('srcset'), avif.getAttribute('sizes')]);
     expect(dutch.querySelector('.menu-card-price')!.textContent).toBe('₱79.00');
     expect(dutch.querySelector('.menu-card-desc')!.textContent).toBe(
       'Dutch Mill yogurt drink under a vanilla swirl. (12oz)…',
