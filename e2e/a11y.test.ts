@@ -405,6 +405,19 @@ function focused(page: Page): Promise<string> {
 const focusIn = (page: Page, id: string) =>
   page.evaluate((m) => document.activeElement?.closest(`#${m}`) !== null, id);
 
+/**
+ * Waits until each frame the modal holds (the map) shows its page: focus that Tab sends into a
+ * frame still on its first, empty document is lost when the page arrives, and no document has it.
+ */
+async function framesLoaded(page: Page, id: string): Promise<void> {
+  for (const handle of await page.locator(`#${id} iframe`).elementHandles()) {
+    await expect
+      .poll(async () => (await handle.contentFrame())?.url() ?? 'about:blank', { timeout: 10_000 })
+      .not.toBe('about:blank');
+    await (await handle.contentFrame())!.waitForLoadState('load');
+  }
+}
+
 /** Presses Tab (or Shift+Tab) this many times and gives the stops that were outside the modal. */
 async function tabStopsOutside(page: Page, id: string, presses: number, key = 'Tab'): Promise<string[]> {
   const outside: string[] = [];
@@ -446,6 +459,7 @@ describe('the keyboard', () => {
       await page.keyboard.press('Enter');
       await shown(page, `#${id}.show`);
       expect(await focusIn(page, id)).toBe(true);
+      await framesLoaded(page, id);
       expect(await tabStopsOutside(page, id, 30)).toEqual([]);
       expect(await tabStopsOutside(page, id, 10, 'Shift+Tab')).toEqual([]);
 
