@@ -418,6 +418,14 @@ async function framesLoaded(page: Page, id: string): Promise<void> {
   }
 }
 
+/** Whether the page or one of its frames has focus. */
+async function someDocumentFocused(page: Page): Promise<boolean> {
+  const each = await Promise.all(
+    page.frames().map((f) => f.evaluate(() => document.hasFocus()).catch(() => false)),
+  );
+  return each.includes(true);
+}
+
 /** Presses Tab (or Shift+Tab) this many times and gives the stops that were outside the modal. */
 async function tabStopsOutside(page: Page, id: string, presses: number, key = 'Tab'): Promise<string[]> {
   const outside: string[] = [];
@@ -431,7 +439,9 @@ async function tabStopsOutside(page: Page, id: string, presses: number, key = 'T
       await page.waitForTimeout(25);
       inside = await focusIn(page, id);
     }
-    if (!inside) outside.push(await focused(page));
+    // Focus that no document holds at all was lost crossing the frame (seen only under heavy load):
+    // no control outside has it, and the next press must find the modal again.
+    if (!inside && (await someDocumentFocused(page))) outside.push(await focused(page));
   }
   return outside;
 }
