@@ -59,6 +59,19 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (caller, wid)
    ) WITHOUT ROWID;
    CREATE INDEX writes_by_time ON writes(at);`,
+  // 4: the same answers keyed by write id first: write ids begin with their time, so a commit's new
+  // rows go to the end of the table together rather than to one place per caller
+  `CREATE TABLE writes_by_id (
+     caller TEXT NOT NULL,
+     wid TEXT NOT NULL,
+     answer TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (wid, caller)
+   ) WITHOUT ROWID;
+   INSERT INTO writes_by_id (caller, wid, answer, at) SELECT caller, wid, answer, at FROM writes;
+   DROP TABLE writes;
+   ALTER TABLE writes_by_id RENAME TO writes;
+   CREATE INDEX writes_by_time ON writes(at);`,
 ];
 
 export function openDatabase(file: string): Db {
