@@ -46,9 +46,10 @@ export const CORE_EXTRAS = '\u00a0©·×–—‘’“”•…−';
 
 export const PESO = 0x20b1;
 
-function expand(ranges: readonly (readonly [number, number])[]): number[] {
+/** The code points of the latin set, ascending. */
+export function latinCodePoints(): number[] {
   const points: number[] = [];
-  for (const [lo, hi] of ranges) for (let c = lo; c <= hi; c++) points.push(c);
+  for (const [lo, hi] of LATIN_RANGES) for (let c = lo; c <= hi; c++) points.push(c);
   return points;
 }
 
@@ -67,7 +68,7 @@ export function coreCodePoints(): number[] {
 /** The latin set without the core cut, ascending. */
 export function restCodePoints(): number[] {
   const core = new Set(coreCodePoints());
-  return expand(LATIN_RANGES).filter((c) => !core.has(c));
+  return latinCodePoints().filter((c) => !core.has(c));
 }
 
 /** Whether the latin files hold a glyph slot for `codePoint`. */

@@ -9,10 +9,10 @@ import { extname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   FONT_WEIGHTS,
-  LATIN_RANGES,
   coreCodePoints,
   fontFacesCss,
   inLatinSet,
+  latinCodePoints,
   parseUnicodeRange,
   unicodeRange,
 } from '../../scripts/font-cuts';
@@ -62,7 +62,7 @@ describe('the typeface cuts', () => {
         /font-weight: (\d+);\s*src: url\('\.\/([^']+)'\)[^;]*;\s*unicode-range: ([^;]+);/g,
       ),
     ];
-    const latin = LATIN_RANGES.flatMap(([lo, hi]) => Array.from({ length: hi - lo + 1 }, (_, i) => lo + i));
+    const latin = latinCodePoints();
     for (const weight of FONT_WEIGHTS) {
       const ofWeight = faces.filter((f) => f[1] === String(weight));
       expect(ofWeight.map((f) => f[2])).toEqual([
