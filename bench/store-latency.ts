@@ -8,6 +8,7 @@
  *   npm run bench -- --quick --phases=latency,memory   (some phases only)
  *   npm run bench -- --phases=throughput --repeat=5     (each throughput round five times, on fresh servers)
  *   BENCH_SERVER_ARGS=--cpu-prof npm run bench -- --quick --phases=throughput   (Node options for the server)
+ *   npm run bench -- --phases=latency --server=floor   (the same clients against `floor-server.mjs`)
  *
  * Phases, each on a fresh server in its own process and data folder:
  * - write → delivery latency to 1, 100 and 500 watchers, a write every 20 ms
@@ -25,6 +26,9 @@
  *
  * Watchers are raw WebSocket clients spread over worker threads, writers raw
  * clients in this process, so the figures are the server's plus loopback.
+ * With `--server=floor` they run against a server that does no more than
+ * one durable insert and a send per socket for each order (`floor-server.mjs`):
+ * what this machine allows at best, to read the latency figures against.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -51,6 +55,9 @@ const REPEAT = Math.max(
   1,
   Number(process.argv.find((a) => a.startsWith('--repeat='))?.slice('--repeat='.length)) || (QUICK ? 1 : 3),
 );
+
+/** The server measured: the shop's, or the least a live store can do (`floor-server.mjs`). */
+const FLOOR = process.argv.includes('--server=floor');
 
 const PASSWORD = 'Bench-Pass-1';
 const ROOT = resolve(import.meta.dirname, '..');
@@ -79,7 +86,9 @@ async function launch(): Promise<BenchServer> {
   const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(
     process.execPath,
-    [...extra, '--expose-gc', '--import', 'tsx', 'bench/store-server.ts'],
+    FLOOR
+      ? [...extra, 'bench/floor-server.mjs']
+      : [...extra, '--expose-gc', '--import', 'tsx', 'bench/store-server.ts'],
     {
       cwd: ROOT,
       env: {
@@ -532,7 +541,7 @@ async function initialDelivery(docs: number, runs: number): Promise<void> {
 
 const orderBytes = checkOrderShape();
 console.log(
-  `store benchmark${QUICK ? ' (quick)' : ''}: GCash orders of ${orderBytes} bytes, ` +
+  `store benchmark${QUICK ? ' (quick)' : ''}${FLOOR ? ' against the floor server' : ''}: GCash orders of ${orderBytes} bytes, ` +
     `administrators watching status == "Pending Verification"; watchers on ${THREADS} threads`,
 );
 if (PHASES.has('latency')) {
