@@ -92,4 +92,5 @@ process.once('SIGTERM', () => {
   db.close();
   process.exit(0);
 });
+// The benchmark asks the shop's server for a garbage collection with SIGUSR2; here it is taken and ignored.
 process.on('SIGUSR2', () => {});
