@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CheckRequest, CollectionContract, Condition, DocShape, Role } from '../shared/contract';
 import { matches, type Query } from '../shared/query';
@@ -402,9 +403,95 @@ describe('shapes', () => {
     expect(shapeError('orders', shape, doc)).toBe(expected);
   });
 
-  it('counts lengths in UTF-16 code units, as the pages do', () => {
-    expect(shapeError('t', { s: { type: 'string', maxLength: 2 } }, { s: '😀' })).toBeNull();
-    expect(shapeError('t', { s: { type: 'string', maxLength: 2 } }, { s: '😀x' })).not.toBeNull();
+  describe('lengths, in code points as the pages count them', () => {
+    const bounded: DocShape = { s: { type: 'string', minLength: 2, maxLength: 3 } };
+    it.each<[string, string, string | null]>([
+      ['three emoji', '😀🍦😀', null],
+      ['four emoji', '😀🍦😀🍦', 't.s may hold at most 3 characters.'],
+      ['an emoji and a letter', '🍦x', null],
+      ['one emoji', '🍦', 't.s must hold at least 2 characters.'],
+      ['a flag, two code points', '🇵🇭', null],
+      ['accents as separate marks', 'e\u0301e\u0301', 't.s may hold at most 3 characters.'],
+    ])('%s', (_name, s, expected) => {
+      expect(shapeError('t', bounded, { s })).toBe(expected);
+    });
+
+    it('agrees with counting the code points, for any text', () => {
+      fc.assert(
+        fc.property(fc.string({ unit: 'grapheme', maxLength: 12 }), fc.nat(30), (s, max) => {
+          const fits = shapeError('t', { s: { type: 'string', maxLength: max } }, { s }) === null;
+          expect(fits).toBe([...s].length <= max);
+        }),
+      );
+    });
+  });
+
+  describe('well-formed text', () => {
+    const loose: DocShape = {
+      s: { type: 'string' },
+      tags: { type: 'list' },
+      meta: { type: 'map', fields: { note: { type: 'string' } } },
+    };
+    it.each<[string, WireData, string | null]>([
+      [
+        'a lone high surrogate',
+        { s: 'ab\uD800' },
+        't.s holds a broken character (half of a surrogate pair); please type the text again.',
+      ],
+      [
+        'a lone low surrogate',
+        { s: '\uDC00' },
+        't.s holds a broken character (half of a surrogate pair); please type the text again.',
+      ],
+      [
+        'reversed halves',
+        { s: '\uDE00\uD83D' },
+        't.s holds a broken character (half of a surrogate pair); please type the text again.',
+      ],
+      [
+        'inside an untyped list',
+        { tags: ['ok', ['\uD83D']] },
+        't.tags[1][0] holds a broken character (half of a surrogate pair); please type the text again.',
+      ],
+      [
+        'inside a map',
+        { meta: { note: 'x\uDBFF' } },
+        't.meta.note holds a broken character (half of a surrogate pair); please type the text again.',
+      ],
+      ['an emoji, a whole pair', { s: '🍦', tags: ['😀'] }, null],
+      ['control characters', { s: 'a\u0000\u001b[31m\u202e' }, null],
+    ])('%s', (_name, doc, expected) => {
+      expect(shapeError('t', loose, doc)).toBe(expected);
+    });
+
+    /** Pieces of text and single surrogate halves, which may happen to pair up. */
+    const textWithSurrogates = fc
+      .array(
+        fc.oneof(
+          fc.string({ unit: 'grapheme', maxLength: 3 }),
+          fc.integer({ min: 0xd800, max: 0xdfff }).map((unit) => String.fromCharCode(unit)),
+        ),
+        { maxLength: 6 },
+      )
+      .map((pieces) => pieces.join(''));
+
+    it('refuses exactly the texts that hold a lone surrogate', () => {
+      fc.assert(
+        fc.property(textWithSurrogates, (s) => {
+          const wellFormed = encodeURIComponentOk(s);
+          expect(shapeError('t', loose, { s }) === null).toBe(wellFormed);
+        }),
+      );
+    });
+
+    it('lets old stored text stay when a write leaves it unchanged', () => {
+      const before = { s: 'old \uD800', tags: [] };
+      const write = { tags: ['new'] };
+      expect(shapeError('t', loose, { ...before, ...write }, { write, before })).toBeNull();
+      expect(
+        shapeError('t', loose, { s: 'new \uD800' }, { write: { s: 'new \uD800' }, before }),
+      ).not.toBeNull();
+    });
   });
 
   describe('server time in writes', () => {
@@ -472,3 +559,13 @@ describe('changedFields', () => {
     expect(changedFields(a, b).sort()).toEqual(expected);
   });
 });
+
+/** Whether a text is well-formed, by an independent test: encodeURIComponent throws on a lone surrogate. */
+function encodeURIComponentOk(s: string): boolean {
+  try {
+    encodeURIComponent(s);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -24,6 +24,7 @@ import type {
   StoreLookup,
 } from '../shared/contract';
 import type { Query } from '../shared/query';
+import { codePointLength, isWellFormedText } from '../shared/text';
 import {
   isPlainMap,
   isTimestamp,
@@ -213,7 +214,7 @@ function kindFailure(cond: Condition, j: Judged): Failure | null {
   }
   if ('shape' in cond) {
     if (!doc) return DENIED;
-    const message = shapeError(collection, cond.shape, doc, { partial: true });
+    const message = shapeError(collection, cond.shape, doc, { partial: true, before: req.before });
     return message === null ? null : { kind: 'shape', message };
   }
   if ('check' in cond) return checkFailure(cond.check, j);
@@ -358,8 +359,45 @@ export function shapeError(
       if (options.partial) continue;
       return `${collection}.${field} is not a field of this document.`;
     }
-    const problem = fieldError(collection, field, fs, doc[field] as WireValue, options);
+    const value = doc[field] as WireValue;
+    const problem =
+      fieldError(collection, field, fs, value, options) ?? newTextError(collection, field, value, options);
     if (problem) return problem;
+  }
+  return null;
+}
+
+/**
+ * Why a field's value may not be stored as new text: the path of its first
+ * text (or map key, at any depth) that is not well-formed Unicode. A value
+ * the stored document already holds unchanged passes, so old data stays
+ * writable around it.
+ */
+function newTextError(collection: string, field: string, v: WireValue, options: ShapeOptions): string | null {
+  const before = options.before;
+  if (before && hasField(before, field) && valuesEqual(before[field], v)) return null;
+  const path = illFormedAt(v, field);
+  return path === null
+    ? null
+    : `${collection}.${path} holds a broken character (half of a surrogate pair); please type the text again.`;
+}
+
+/** The path of the first text or map key in `v` that is not well-formed, or null. */
+function illFormedAt(v: unknown, path: string): string | null {
+  if (typeof v === 'string') return isWellFormedText(v) ? null : path;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const inner = illFormedAt(v[i], `${path}[${i}]`);
+      if (inner !== null) return inner;
+    }
+    return null;
+  }
+  if (v !== null && typeof v === 'object') {
+    for (const [k, inner] of Object.entries(v)) {
+      if (!isWellFormedText(k)) return path;
+      const found = illFormedAt(inner, `${path}.${k}`);
+      if (found !== null) return found;
+    }
   }
   return null;
 }
@@ -430,10 +468,11 @@ export function fieldError(
     if (fs.max !== undefined && v > fs.max) return `${name} must be at most ${fs.max}.`;
   }
   if (typeof v === 'string') {
-    // Lengths count UTF-16 code units, as the pages' own length checks do.
-    if (fs.minLength !== undefined && v.length < fs.minLength)
+    // Lengths count code points, as the pages' counters and limits do: an emoji is one character.
+    const length = fs.minLength !== undefined || fs.maxLength !== undefined ? codePointLength(v) : 0;
+    if (fs.minLength !== undefined && length < fs.minLength)
       return `${name} must hold at least ${fs.minLength} characters.`;
-    if (fs.maxLength !== undefined && v.length > fs.maxLength)
+    if (fs.maxLength !== undefined && length > fs.maxLength)
       return `${name} may hold at most ${fs.maxLength} characters.`;
     if (fs.trimmed && v.trim() !== v) return `${name} may not begin or end with white space.`;
     if (fs.lowerCase && v.toLowerCase() !== v) return `${name} must be in lower case.`;

@@ -11,6 +11,7 @@
  */
 import type { PublicSettings } from '../../../config/settings';
 import { h } from '../../lib/dom';
+import { mailtoLink } from '../../lib/links';
 
 export type ShopDetails = PublicSettings['shop'];
 
@@ -89,7 +90,7 @@ export function renderInfoBox(shop: ShopDetails): void {
     fillLink(id, telLink(phone), phone);
   });
   const email = shop.email.trim();
-  fillLink(EMAIL_LINK_ID, email ? `mailto:${email}` : '', email);
+  fillLink(EMAIL_LINK_ID, mailtoLink(email) ?? '', email);
   fillLink(SOCIAL_IDS.facebook, webLink(shop.facebook));
   fillLink(SOCIAL_IDS.instagram, webLink(shop.instagram));
   fillLink(SOCIAL_IDS.tiktok, webLink(shop.tiktok));
