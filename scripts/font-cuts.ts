@@ -6,15 +6,25 @@
  *   uses (dashes, ellipsis, quotes, ×, ©), which every page needs at its
  *   first paint (about 4.7 kB a weight instead of 7.8 kB for the whole latin set);
  * - the rest of the latin set (accented letters and the like, as typed in
- *   names, reviews and chat), fetched only where a page shows one of them;
- * - the peso sign, which Poppins keeps in its latin-ext files.
+ *   names, reviews and chat), fetched only where a page shows one of them.
  *
- * The browser picks the files by each face's `unicode-range`; the ranges of
- * one weight never overlap. `scripts/make-fonts.ts` writes the files and the
+ * Poppins has no peso sign (₱, U+20B1) in any of its files, latin or
+ * latin-ext, at any weight: no face claims it, so the browser draws it with
+ * the next font of the page's stack (`--font` in app/styles/base.css:
+ * system-ui and the platform's sans-serif, each of which has it), at the
+ * cost of no download.
+ *
+ * The browser picks the files by each face's `unicode-range`, which names
+ * exactly the code points its file maps to a glyph (read back from the
+ * written files), so a face never claims a sign it would then hand on to
+ * another font; the ranges of one weight never overlap. Control characters
+ * other than those Poppins maps (a tab, a line break) are claimed by no face
+ * and never send for a file. `scripts/make-fonts.ts` writes the files and the
  * stylesheet from this module.
  *
  *   unicodeRange([0x41, 0x42, 0x43, 0x45])   // 'U+41-43, U+45'
  */
+import { create, type Font } from 'fontkit';
 
 export const FONT_WEIGHTS = [300, 400, 500, 600, 700] as const;
 
@@ -44,6 +54,7 @@ export const LATIN_RANGES: readonly (readonly [number, number])[] = [
 /** Beyond printable ASCII, the signs of the core cut: the shop's own punctuation and the quotes phones type. */
 export const CORE_EXTRAS = '\u00a0©·×–—‘’“”•…−';
 
+/** The peso sign, which Poppins lacks: drawn by the font stack's fallback, claimed by no face. */
 export const PESO = 0x20b1;
 
 /** The code points of the latin set, ascending. */
@@ -54,9 +65,9 @@ export function latinCodePoints(): number[] {
 }
 
 /**
- * The code points of the core cut, ascending: ASCII (its control characters
- * too, so that a line break or a tab never sends for another file) and the
- * extras.
+ * The code points asked of the core cut, ascending: ASCII (its control
+ * characters too, so that those Poppins maps stay out of the rest cut) and
+ * the extras.
  */
 export function coreCodePoints(): number[] {
   const points = new Set<number>();
@@ -65,7 +76,7 @@ export function coreCodePoints(): number[] {
   return [...points].sort((a, b) => a - b);
 }
 
-/** The latin set without the core cut, ascending. */
+/** The code points asked of the rest cut: the latin set without the core cut, ascending. */
 export function restCodePoints(): number[] {
   const core = new Set(coreCodePoints());
   return latinCodePoints().filter((c) => !core.has(c));
@@ -103,21 +114,38 @@ export function parseUnicodeRange(value: string): number[] {
   return points;
 }
 
-export type FontCut = 'core' | 'rest' | 'peso';
+export const FONT_CUTS = ['core', 'rest'] as const;
+export type FontCut = (typeof FONT_CUTS)[number];
+
+/** The code points a cut is made of, before the font's own map narrows them. */
+export const cutCodePoints = (cut: FontCut): number[] =>
+  cut === 'core' ? coreCodePoints() : restCodePoints();
 
 /** The file of one cut of one weight, beside the stylesheet: `poppins-600-core.woff2`. */
 export const cutFileName = (weight: number, cut: FontCut): string => `poppins-${weight}-${cut}.woff2`;
 
-/** The stylesheet declaring every cut of every weight. */
-export function fontFacesCss(): string {
-  const ranges: Record<FontCut, string> = {
-    core: unicodeRange(coreCodePoints()),
-    rest: unicodeRange(restCodePoints()),
-    peso: unicodeRange([PESO]),
-  };
+/** A font file's one face (woff2 is decompressed on the way). */
+export function openFont(data: Buffer): Font {
+  const font = create(data);
+  if (!('characterSet' in font)) throw new Error('A font collection, not one face.');
+  return font;
+}
+
+/** The code points a font file maps to a glyph other than `.notdef`, ascending. */
+export function mappedCodePoints(data: Buffer): number[] {
+  const font = openFont(data);
+  return font.characterSet.filter((c) => font.glyphForCodePoint(c).id !== 0).sort((a, b) => a - b);
+}
+
+/**
+ * The stylesheet declaring every cut of every weight, each face claiming the
+ * code points `mapped(weight, cut)` says its file maps to a glyph.
+ */
+export function fontFacesCss(mapped: (weight: number, cut: FontCut) => readonly number[]): string {
   const faces: string[] = [];
   for (const weight of FONT_WEIGHTS) {
-    for (const cut of ['core', 'rest', 'peso'] as const) {
+    for (const cut of FONT_CUTS) {
+      const points = [...new Set(mapped(weight, cut))].sort((a, b) => a - b);
       faces.push(
         [
           '@font-face {',
@@ -126,7 +154,7 @@ export function fontFacesCss(): string {
           '  font-display: swap;',
           `  font-weight: ${weight};`,
           `  src: url('./${cutFileName(weight, cut)}') format('woff2');`,
-          `  unicode-range: ${ranges[cut]};`,
+          `  unicode-range: ${unicodeRange(points)};`,
           '}',
         ].join('\n'),
       );

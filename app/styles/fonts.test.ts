@@ -1,26 +1,40 @@
 /**
  * The typeface's cuts: the shop's own text never needs more than the core
- * cut (so a page's first paint waits for one small file a weight), and the
- * committed stylesheet splits the latin set between core and rest without a
- * gap or an overlap, naming files that exist.
+ * cut (so a page's first paint waits for one small file a weight), the
+ * committed stylesheet splits the latin set between core and rest without an
+ * overlap, and every font file shipped is one a browser accepts, holding a
+ * drawn glyph for every code point its face claims.
  */
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { extname, join, relative, resolve } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, relative, resolve } from 'node:path';
+import subsetFont from 'subset-font';
 import { describe, expect, it } from 'vitest';
 import {
+  FONT_CUTS,
   FONT_WEIGHTS,
+  PESO,
   coreCodePoints,
+  cutFileName,
   fontFacesCss,
   inLatinSet,
   latinCodePoints,
+  mappedCodePoints,
+  openFont,
   parseUnicodeRange,
   unicodeRange,
 } from '../../scripts/font-cuts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const FONTS_DIR = join(ROOT, 'app/styles/fonts');
+const STYLESHEET = join(FONTS_DIR, 'poppins.css');
 const TEXT_DIRS = ['app', 'store', 'config', 'platform'];
 const TEXT_FILES = new Set(['.ts', '.mjs', '.html', '.css']);
+const FONT_FILES = new Set(['.woff2', '.woff', '.ttf', '.otf']);
+const POPPINS_FILES = join(
+  dirname(createRequire(import.meta.url).resolve('@fontsource/poppins/package.json')),
+  'files',
+);
 
 /** The shop's source files whose text can reach a page: everything but tests and test helpers. */
 function sourceFiles(dir: string): string[] {
@@ -36,7 +50,64 @@ function sourceFiles(dir: string): string[] {
   return files;
 }
 
+/** Every font file under `dir`, as paths. */
+function fontFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && FONT_FILES.has(extname(e.name)))
+    .map((e) => join(e.parentPath, e.name));
+}
+
+interface Face {
+  weight: number;
+  file: string;
+  claims: number[];
+}
+
+/** The faces of a stylesheet written like poppins.css: weight, file and the code points claimed. */
+function facesOf(css: string): Face[] {
+  return [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)].map(([, body]) => {
+    const weight = /font-weight:\s*(\d+)/.exec(body!)?.[1];
+    const file = /src:\s*url\('\.\/([^']+)'\)/.exec(body!)?.[1];
+    const range = /unicode-range:\s*([^;]+);/.exec(body!)?.[1];
+    if (!weight || !file || !range) throw new Error(`A face without weight, file or range: ${body}`);
+    return { weight: Number(weight), file, claims: parseUnicodeRange(range) };
+  });
+}
+
+/** Signs that may be drawn as nothing: spaces, controls and format characters. */
+const BLANK = /^[\p{Z}\p{C}]$/u;
+const hex = (c: number) => `U+${c.toString(16).toUpperCase()}`;
+
+/**
+ * What is wrong with a font file for a face claiming `claims`: a file that
+ * does not parse, an outline table that is missing or empty (browsers refuse
+ * the file), a claimed code point mapped to no glyph, or to a glyph with no
+ * outline where the sign is not a blank one.
+ */
+function faultsOf(data: Buffer, claims: readonly number[] = []): string[] {
+  let font;
+  try {
+    font = openFont(data);
+  } catch (err) {
+    return [`does not parse: ${(err as Error).message}`];
+  }
+  const tables = (font as unknown as { directory: { tables: Record<string, { length: number }> } }).directory
+    .tables;
+  const outlines = tables.glyf ?? tables['CFF '] ?? tables.CFF2;
+  if (!outlines || outlines.length === 0) return ['has no outlines (glyf or CFF table empty or missing)'];
+  const faults: string[] = [];
+  for (const c of claims) {
+    const glyph = font.glyphForCodePoint(c);
+    if (glyph.id === 0) faults.push(`${hex(c)} is claimed but has no glyph`);
+    else if (!BLANK.test(String.fromCodePoint(c)) && glyph.path.commands.length === 0)
+      faults.push(`${hex(c)} is claimed but its glyph draws nothing`);
+  }
+  return faults;
+}
+
 describe('the typeface cuts', () => {
+  const faces = facesOf(readFileSync(STYLESHEET, 'utf8'));
+
   it("hold every sign of the shop's own text that the latin files have in the core cut", () => {
     const core = new Set(coreCodePoints());
     const outside: string[] = [];
@@ -50,33 +121,64 @@ describe('the typeface cuts', () => {
     expect(outside).toEqual([]);
   });
 
-  it('are declared by the committed stylesheet as the cuts make them', () => {
+  it('are declared by the committed stylesheet as the cuts make them from the committed files', () => {
     // As written, up to the line breaks of the formatter.
     const squash = (css: string) => css.replace(/\s+/g, ' ').trim();
-    expect(squash(readFileSync(join(FONTS_DIR, 'poppins.css'), 'utf8'))).toBe(squash(fontFacesCss()));
+    const css = fontFacesCss((weight, cut) =>
+      mappedCodePoints(readFileSync(join(FONTS_DIR, cutFileName(weight, cut)))),
+    );
+    expect(squash(readFileSync(STYLESHEET, 'utf8'))).toBe(squash(css));
   });
 
-  it('split the latin set between core and rest for every weight, each face naming a file that exists', () => {
-    const faces = [
-      ...fontFacesCss().matchAll(
-        /font-weight: (\d+);\s*src: url\('\.\/([^']+)'\)[^;]*;\s*unicode-range: ([^;]+);/g,
-      ),
-    ];
-    const latin = latinCodePoints();
+  it('ship only files a face names, and a face for every cut of every weight', () => {
+    const named = faces.map((f) => f.file).sort();
+    const shipped = fontFiles(FONTS_DIR)
+      .map((f) => relative(FONTS_DIR, f))
+      .sort();
+    expect(shipped).toEqual(named);
+    expect(faces.map((f) => `${f.weight} ${f.file}`)).toEqual(
+      FONT_WEIGHTS.flatMap((w) => FONT_CUTS.map((cut) => `${w} ${cutFileName(w, cut)}`)),
+    );
+  });
+
+  it('split the latin set between core and rest for every weight, leaving the peso sign to the fallback fonts', () => {
+    const latin = new Set(latinCodePoints());
     for (const weight of FONT_WEIGHTS) {
-      const ofWeight = faces.filter((f) => f[1] === String(weight));
-      expect(ofWeight.map((f) => f[2])).toEqual([
-        `poppins-${weight}-core.woff2`,
-        `poppins-${weight}-rest.woff2`,
-        `poppins-${weight}-peso.woff2`,
-      ]);
-      for (const f of ofWeight) expect(existsSync(join(FONTS_DIR, f[2]!)), f[2]).toBe(true);
-      const [core, rest, peso] = ofWeight.map((f) => parseUnicodeRange(f[3]!));
-      const union = [...core!, ...rest!].sort((a, b) => a - b);
-      expect(union).toEqual(latin);
-      expect(new Set(union).size).toBe(union.length);
-      expect(peso).toEqual([0x20b1]);
+      const [core, rest] = faces.filter((f) => f.weight === weight).map((f) => f.claims);
+      const union = [...core!, ...rest!];
+      expect(new Set(union).size, `weight ${weight}: core and rest overlap`).toBe(union.length);
+      expect(union.filter((c) => !latin.has(c)).map(hex)).toEqual([]);
+      // Whatever Poppins draws of the shop's own signs comes with the core file.
+      const printable = coreCodePoints().filter((c) => !/\p{C}/u.test(String.fromCodePoint(c)));
+      expect(printable.filter((c) => !core!.includes(c)).map(hex)).toEqual([]);
     }
+    expect(faces.filter((f) => f.claims.includes(PESO)).map((f) => f.file)).toEqual([]);
+  });
+
+  it('hold, in every shipped file, a drawn glyph for every code point its face claims', () => {
+    const shipped = [...fontFiles(join(ROOT, 'app'))];
+    const faults: string[] = [];
+    for (const path of shipped) {
+      const face = faces.find((f) => join(FONTS_DIR, f.file) === path);
+      for (const fault of faultsOf(readFileSync(path), face?.claims))
+        faults.push(`${relative(ROOT, path)}: ${fault}`);
+    }
+    expect(faults).toEqual([]);
+    expect(shipped.length).toBeGreaterThanOrEqual(FONT_WEIGHTS.length * FONT_CUTS.length);
+  });
+
+  it("find the faults browsers refuse: a cut of a sign Poppins lacks, and a face claiming more than its file's glyphs", async () => {
+    const latinExt = readFileSync(join(POPPINS_FILES, 'poppins-latin-ext-400-normal.woff2'));
+    const pesoCut = await subsetFont(latinExt, String.fromCodePoint(PESO), { targetFormat: 'woff2' });
+    expect(faultsOf(pesoCut, [PESO])).toEqual(['has no outlines (glyf or CFF table empty or missing)']);
+
+    const core = readFileSync(join(FONTS_DIR, cutFileName(400, 'core')));
+    expect(faultsOf(core, [0x41, 0xe9, PESO, 0x0a])).toEqual([
+      'U+E9 is claimed but has no glyph',
+      'U+20B1 is claimed but has no glyph',
+      'U+A is claimed but has no glyph',
+    ]);
+    expect(faultsOf(Buffer.from('wOF2 but not a font'))[0]).toMatch(/^does not parse/);
   });
 
   it.each([
