@@ -89,3 +89,39 @@ describe('orders sent straight through the protocol', () => {
     expect(await mine()).toBe(1);
   });
 });
+
+describe("a visitor's writes to the newsletter list", () => {
+  const subscriber = (email: string) => ({ email, name: 'Someone', subscribedAt: serverTime() });
+
+  it('answer alike whether the address was on the list', async () => {
+    const visitor = t.client();
+    const subs = (id: string) => visitor.store.doc('subscribers', id);
+    await subs('on@example.com').set(subscriber('on@example.com'));
+
+    // A set: the same answer for a new address and one already on it.
+    await expect(subs('on@example.com').set(subscriber('on@example.com'))).resolves.toBeUndefined();
+    await expect(subs('new@example.com').set(subscriber('new@example.com'))).resolves.toBeUndefined();
+    // A delete: "existed" for an address on the list and for one never on it.
+    expect(await subs('on@example.com').delete()).toEqual({ existed: true });
+    expect(await subs('never@example.com').delete()).toEqual({ existed: true });
+
+    // The store's own answers move alike too: one sequence number each.
+    const write = (id: string) => {
+      const p = t.server.engine.write(null, { op: 'delete', collection: 'subscribers', id });
+      t.server.engine.flush();
+      return p;
+    };
+    await subs('on@example.com').set(subscriber('on@example.com'));
+    const [first, there, missing] = [
+      await write('new@example.com'),
+      await write('on@example.com'),
+      await write('x@y.z'),
+    ];
+    expect([there.v - first.v, missing.v - there.v, there.changed, missing.changed]).toEqual([
+      1,
+      1,
+      true,
+      true,
+    ]);
+  });
+});

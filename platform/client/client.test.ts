@@ -203,12 +203,16 @@ describe('batches', () => {
 });
 
 describe('deletes', () => {
-  it('say whether there was a document, also when the same delete is sent again', async () => {
+  it('say whether there was a document to a reader of it, also when the same delete is sent again', async () => {
     const visitor = t.client();
-    const sub = visitor.store.doc('subscribers', 'gone@example.com');
-    await sub.set({ email: 'gone@example.com', name: 'Gone', subscribedAt: serverTime() });
+    await visitor.store
+      .doc('subscribers', 'gone@example.com')
+      .set({ email: 'gone@example.com', name: 'Gone', subscribedAt: serverTime() });
+    const sub = admin.store.doc('subscribers', 'gone@example.com');
     expect(await sub.delete()).toEqual({ existed: true });
     expect(await sub.delete()).toEqual({ existed: false });
+    // A caller who may not read subscribers is not told.
+    expect(await visitor.store.doc('subscribers', 'gone@example.com').delete()).toEqual({ existed: true });
     // A refused delete still rejects.
     await expect(visitor.store.doc('messages', 'm-1').delete()).rejects.toMatchObject({
       code: 'permission-denied',

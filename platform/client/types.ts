@@ -100,7 +100,10 @@ export interface DocRef {
 }
 
 export interface DeleteResult {
-  /** True when there was a document and the store removed it; false when there was none. */
+  /**
+   * True when there was a document and the store removed it; false when there was none. Said
+   * only to a caller who may read the document: for anyone else it is always true.
+   */
   existed: boolean;
 }
 

@@ -199,6 +199,33 @@ describe('writes', () => {
     expect(await commit(null, del('d'))).toEqual({ id: 'd', v, changed: false });
   });
 
+  it('answers a delete the caller may not read alike whether the document was there, also after a restart', async () => {
+    // `blocked`: anyone creates and deletes, nobody reads.
+    await commit(null, add('there', {}, 'blocked'));
+    const before = (await commit(null, add('mark', {}))).v;
+    const answers = [
+      await commit(null, del('there', 'blocked')),
+      await commit(null, del('never', 'blocked')),
+      (await batch(null, del('never-2', 'blocked'), del('never-3', 'blocked'))).map((r) =>
+        r.status === 'fulfilled' ? r.value : r.reason,
+      ),
+    ];
+    expect(answers).toEqual([
+      { id: 'there', v: before + 1, changed: true },
+      { id: 'never', v: before + 2, changed: true },
+      [
+        { id: 'never-2', v: before + 3, changed: true },
+        { id: 'never-3', v: before + 4, changed: true },
+      ],
+    ]);
+    // A caller who may read is told the truth.
+    expect(await commit(null, del('never'))).toMatchObject({ changed: false });
+    // The numbers no document holds are kept: a restarted store goes on after them.
+    engine.close();
+    engine = new Engine(db, contract, { now: () => clock });
+    expect(await commit(null, add('after', {}))).toMatchObject({ v: before + 5 });
+  });
+
   it.each<[string, Caller, WriteOp, string]>([
     ['an update of a missing document', ann, update('ghost', { n: 1 }, 'private'), 'permission-denied'],
     ['an update of another’s document', bob, update('p-ann', {}, 'private'), 'permission-denied'],

@@ -572,7 +572,8 @@ interface QueuedWrite {
 /**
  * A committed write: the document's id, the store's sequence number after
  * it, and whether it changed anything (false only for a delete of a
- * document that was not there).
+ * document that was not there, and only to a caller who may read that
+ * document: anyone else is answered as for a delete that removed one).
  */
 export interface WriteResult {
   id: string;
@@ -1207,6 +1208,8 @@ export class Engine {
       // The clock is read only when a write id is kept (a test's clock counts its calls).
       let now: number | undefined;
       const at = (): number => (now ??= this.clock());
+      // A sequence number no document holds (see `keepSeq`).
+      let seqUnheld = false;
       for (const w of batch) {
         this.db.exec('SAVEPOINT w');
         const seqBefore = this.seq;
@@ -1217,11 +1220,18 @@ export class Engine {
           for (const [position, op] of w.ops.entries()) {
             this.checking = { writes: w.ops, at: position };
             const change = this.apply(w.caller, op, this.seq + 1);
+            let changed = change !== null;
             if (change) {
               this.seq += 1;
               mine.push(change);
+            } else if (!this.mayLearnAbsence(w.caller, op)) {
+              // Only a caller who may read the document learns it was not there: anyone else gets the
+              // answer of a delete that removed one, its sequence number (and a write of the counter) included.
+              this.seq += 1;
+              changed = true;
+              seqUnheld = true;
             }
-            results.push({ id: op.id, v: this.seq, changed: change !== null });
+            results.push({ id: op.id, v: this.seq, changed });
           }
           this.checking = NO_BATCH;
           if (w.wid !== undefined) this.rememberWrite(w.caller, w.wid, results, at());
@@ -1238,7 +1248,7 @@ export class Engine {
           outcomes.push({ ok: false, error });
         }
       }
-      if (changes.at(-1)?.after === null) this.keepSeq();
+      if (changes.at(-1)?.after === null || seqUnheld) this.keepSeq();
       if (now !== undefined) this.forgetOldWrites(now);
       this.db.exec('COMMIT');
     } catch (err) {
@@ -1416,6 +1426,14 @@ export class Engine {
     if (now - this.lastForget < 60_000) return;
     this.lastForget = now;
     this.stmt('DELETE FROM writes WHERE at <= ?').run(now - REMEMBER_WRITES_MS);
+  }
+
+  /**
+   * Whether the caller may be told that this write found no document (a
+   * delete of a missing one): only when it may read that document.
+   */
+  private mayLearnAbsence(caller: Caller, op: WriteOp): boolean {
+    return this.mayGet(caller, op.collection, this.collectionContract(op.collection), op.id, null);
   }
 
   /** Checks and performs one write inside the batch; returns what changed (null for no change). */

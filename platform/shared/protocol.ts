@@ -74,7 +74,7 @@ export type ServerMessage =
   | { t: 'docs'; rid: number; docs: WireDoc[] }
   /** The figures of an aggregate read, by the names the request gave them. */
   | { t: 'aggregate'; rid: number; values: Record<string, number> }
-  /** A committed write; `changed` is false only for a delete of a document that was not there. */
+  /** A committed write; `changed` is false only for a delete of a document that was not there, told to a caller who may read it. */
   | { t: 'ack'; rid: number; id: string; v: number; changed?: boolean }
   /** A committed batch: one entry a write, in the batch's order. */
   | { t: 'acks'; rid: number; acks: Array<{ id: string; v: number; changed: boolean }> }
