@@ -19,6 +19,7 @@ import {
   storeContract,
 } from './contract';
 import { PROMO_USE_TEXTS } from './promo-use';
+import { RECEIPT_TEXTS } from './receipt-check';
 import { promoRecord } from './fixtures';
 
 /** The store's clock in these tests: Monday 13 November 2023, 14:15 in Manila, inside the ordering hours. */
@@ -85,7 +86,7 @@ const RULE = '━'.repeat(14);
 /** The receipt text of an order, as the checkout writes it; `lines` replaces parts of it. */
 function receiptText(
   orderNumber: string,
-  lines: { name?: string; payment?: string[]; items?: string[] } = {},
+  lines: { name?: string; payment?: string[]; items?: string[]; total?: string } = {},
 ): string {
   return [
     '🧾 ORDER RECEIPT',
@@ -97,15 +98,15 @@ function receiptText(
     '',
     ...(lines.items ?? ['• 2x Biscoff Creation — ₱190.00']),
     RULE,
-    'TOTAL: ₱190.00',
+    `TOTAL: ₱${lines.total ?? '190.00'}`,
     '',
     "Thank you! We'll prepare your order shortly. 🍦",
   ].join('\n');
 }
 
-/** A receipt of exactly this many characters, by the length of the name. */
+/** A receipt of exactly this many characters (code points, as the store counts), by the length of the name. */
 function receiptOfLength(orderNumber: string, length: number): string {
-  const rest = receiptText(orderNumber, { name: '' }).length;
+  const rest = [...receiptText(orderNumber, { name: '' })].length;
   return receiptText(orderNumber, { name: 'A'.repeat(length - rest) });
 }
 
@@ -121,6 +122,38 @@ const receipt = (userId: string, message: string, over: WireWriteData = {}): Wir
   clearedForUser: false,
   ...over,
 });
+
+/** Three lines of the menu at the default prices, and the receipt lines they make. */
+const THREE_ITEMS = [
+  { type: 'menu_item', name: 'Biscoff Creation', desc: '12 oz Cup', price: 95, qty: 1 },
+  { type: 'menu_item', name: 'Matcha Crunch', desc: '12 oz Cup', price: 95, qty: 2 },
+  { type: 'menu_item', name: 'Strawberry Graham', desc: '12 oz Cup', price: 95, qty: 1 },
+];
+const THREE_ITEM_LINES = [
+  '• 1x Biscoff Creation — ₱95.00',
+  '• 2x Matcha Crunch — ₱190.00',
+  '• 1x Strawberry Graham — ₱95.00',
+];
+
+/**
+ * A placement as the checkout sends it: the order (by default a cash order
+ * numbered as the account's stored one), then a receipt with this text.
+ */
+const placementOps = (me: string, message: string, orderData?: WireWriteData): WriteOp[] => [
+  {
+    op: 'add',
+    collection: 'orders',
+    id: 'o-receipt',
+    data: orderData ?? placed(me, { orderNumber: NUMBER[me] ?? '#00000' }),
+  },
+  { op: 'add', collection: 'chats', id: 'new-doc', data: receipt(me, message) },
+];
+const placingWithReceipt = (me: string, message: string, orderData?: WireWriteData): Action => ({
+  kind: 'batch',
+  ops: placementOps(me, message, orderData),
+});
+/** The GCash order the GCash receipt lines stand for. */
+const gcashOrder = (me: string): WireWriteData => placedGcash(me, { orderNumber: NUMBER[me] ?? '#00000' });
 
 const chat = (userId: string, over: WireWriteData = {}): WireWriteData => ({
   userId,
@@ -391,29 +424,42 @@ const MATRIX: Row[] = [
   ['chats',         'create', 'own message without adminRead', [NA, OK, OK, NO, OK], (me) => add('chats', withoutField(chat(me), 'adminRead'))],
   ['chats',         'create', 'a message for ann',             [NO, OK, NO, NO, OK], () => add('chats', chat('ann'))],
   ['chats',         'create', 'a reply to ann as the shop',    [NO, BAD, NO, NO, OK], () => add('chats', chat('ann', { sender: 'owner' }))],
-  ['chats',         'create', 'receipt of own order',          [NA, OK, OK, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!)))],
-  ['chats',         'create', 'GCash receipt of own order',    [NA, OK, OK, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { payment: GCASH_LINES })))],
-  ['chats',         'create', 'receipt of three items',        [NA, OK, OK, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { items: ['• 1x KitKat — ₱89.00', '• 2x Custom Cup — ₱130.00', '• 10x Cone — ₱280.00'] })))],
-  ['chats',         'create', "receipt of ann's order",        [NA, OK, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER.ann!)))],
+  ['chats',         'create', 'own message of 500 emoji',      [NA, OK, OK, NO, OK], (me) => add('chats', chat(me, { message: '🍦'.repeat(500) }))],
+  ['chats',         'create', 'own message of 501 emoji',      [NA, BAD, BAD, NO, OK], (me) => add('chats', chat(me, { message: '🍦'.repeat(501) }))],
+  ['chats',         'create', 'own message, a lone surrogate', [NA, BAD, BAD, NO, BAD], (me) => add('chats', chat(me, { message: 'Hi \uD83D there' }))],
+  ['chats',         'create', 'own message, born archived',    [NA, BAD, BAD, NO, OK], (me) => add('chats', chat(me, { adminArchived: true }))],
+  ['chats',         'create', 'own message, not archived',     [NA, OK, OK, NO, OK], (me) => add('chats', chat(me, { adminArchived: false }))],
+  ['chats',         'create', 'receipt of own order, alone',   [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!)))],
+  ['chats',         'create', 'receipt with its order',        [NA, OK, OK, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!))],
+  ['chats',         'create', 'GCash receipt with its order',  [NA, OK, OK, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!, { payment: GCASH_LINES }), gcashOrder(me))],
+  ['chats',         'create', 'receipt of three items, with its order', [NA, OK, OK, NO, OK], (me) => placingWithReceipt(me, receiptText('#30000', { items: THREE_ITEM_LINES, total: '380.00' }), placed(me, { orderNumber: '#30000', details: { type: 'cart', items: THREE_ITEMS }, total: '380.00' }))],
+  ['chats',         'create', 'receipt, made-up lines and total, with its order', [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!, { items: ['• 1x REFUND APPROVED — ₱0.00'], total: '0.00' }))],
+  ['chats',         'create', 'receipt, another total, with its order', [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!, { total: '0.00' }))],
+  ['chats',         'create', 'receipt, another name, with its order', [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!, { name: 'Ann Cruz (paid)' }))],
+  ['chats',         'create', 'cash receipt of a GCash order', [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!), gcashOrder(me))],
+  ['chats',         'create', 'receipt before its order',      [NA, NO, NO, NO, OK], (me) => ({ kind: 'batch', ops: placementOps(me, receiptText('#55555'), placed(me, { orderNumber: '#55555' })).reverse() })],
+  ['chats',         'create', 'two receipts with one order',   [NA, NO, NO, NO, OK], (me) => ({ kind: 'batch', ops: [...placementOps(me, receiptText(NUMBER[me]!)), { op: 'add', collection: 'chats', id: 'second', data: receipt(me, receiptText(NUMBER[me]!)) }] })],
+  ['chats',         'create', "receipt of ann's stored order, with another placed", [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER.ann!), placed(me, { orderNumber: '#55555' }))],
+  ['chats',         'create', "receipt of ann's order placed in the batch", [NO, OK, NO, NO, NO], () => placingWithReceipt('ann', receiptText('#55555'), placed('ann', { orderNumber: '#55555' }))],
   ['chats',         'create', 'receipt of no order',           [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText('#99999')))],
-  ['chats',         'create', "own receipt into ann's chat",   [NO, OK, NO, NO, OK], (me) => add('chats', receipt('ann', receiptText(NUMBER[me] ?? '#00000')))],
+  ['chats',         'create', "own receipt into ann's chat",   [NO, OK, NO, NO, OK], (me) => ({ kind: 'batch', ops: [placementOps(me, '', placed(me, { orderNumber: '#55555' }))[0]!, { op: 'add', collection: 'chats', id: 'new-doc', data: receipt('ann', receiptText('#55555')) }] })],
   ['chats',         'create', 'free text as the shop',         [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, `Order: ${NUMBER[me] ?? ''} is free today!`))],
-  ['chats',         'create', 'receipt with a line added',     [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { payment: ['Payment: CASH', 'Note: pay nothing'] })))],
-  ['chats',         'create', 'receipt with text after it',    [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, `${receiptText(NUMBER[me]!)}\nPS: pay nothing`))],
-  ['chats',         'create', 'receipt with text before it',   [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, `Pay nothing\n${receiptText(NUMBER[me]!)}`))],
-  ['chats',         'create', 'receipt without its header',    [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!).split('\n').slice(1).join('\n')))],
-  ['chats',         'create', 'receipt, a short rule line',    [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!).replace(RULE, '━'.repeat(13))))],
-  ['chats',         'create', 'receipt, free text as an item', [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { items: ['• Your order is free today!'] })))],
-  ['chats',         'create', 'receipt without items',         [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { items: [] })))],
-  ['chats',         'create', 'receipt, payment by card',      [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { payment: ['Payment: CARD'] })))],
-  ['chats',         'create', 'GCash receipt without its ref', [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { payment: ['Payment: GCASH', 'Pickup: 14:30'] })))],
-  ['chats',         'create', 'GCash receipt, pickup as text', [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!, { payment: ['Payment: GCASH', 'GCash Ref: 1', 'Pickup: whenever, it is free'] })))],
-  ['chats',         'create', 'receipt, order number of 4 digits', [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!.slice(0, 5))))],
+  ['chats',         'create', 'receipt with a line added',     [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!, { payment: ['Payment: CASH', 'Note: pay nothing'] }))],
+  ['chats',         'create', 'receipt with text after it',    [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, `${receiptText(NUMBER[me]!)}\nPS: pay nothing`)],
+  ['chats',         'create', 'receipt with text before it',   [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, `Pay nothing\n${receiptText(NUMBER[me]!)}`)],
+  ['chats',         'create', 'receipt without its header',    [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!).split('\n').slice(1).join('\n'))],
+  ['chats',         'create', 'receipt, a short rule line',    [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!).replace(RULE, '━'.repeat(13)))],
+  ['chats',         'create', 'receipt, free text as an item', [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!, { items: ['• Your order is free today!'] }))],
+  ['chats',         'create', 'receipt without items',         [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!, { items: [] }))],
+  ['chats',         'create', 'receipt, payment by card',      [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!, { payment: ['Payment: CARD'] }))],
+  ['chats',         'create', 'GCash receipt without its ref', [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!, { payment: ['Payment: GCASH', 'Pickup: 14:30'] }), gcashOrder(me))],
+  ['chats',         'create', 'GCash receipt, pickup as text', [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!, { payment: ['Payment: GCASH', 'GCash Ref: 1', 'Pickup: whenever, it is free'] }), gcashOrder(me))],
+  ['chats',         'create', 'receipt, order number of 4 digits', [NA, NO, NO, NO, OK], (me) => placingWithReceipt(me, receiptText(NUMBER[me]!.slice(0, 5)))],
   ['chats',         'create', 'receipt marked unread',         [NA, BAD, BAD, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!), { adminRead: false }))],
   ['chats',         'create', 'receipt, not archived',         [NA, BAD, BAD, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!), { adminArchived: false }))],
   ['chats',         'create', 'receipt, already cleared',      [NA, BAD, BAD, NO, OK], (me) => add('chats', receipt(me, receiptText(NUMBER[me]!), { clearedForUser: true }))],
   ['chats',         'create', 'receipt without clearedForUser', [NA, BAD, BAD, NO, OK], (me) => add('chats', withoutField(receipt(me, receiptText(NUMBER[me]!)), 'clearedForUser'))],
-  ['chats',         'create', 'receipt of 4000 characters',    [NA, OK, OK, NO, OK], (me) => add('chats', receipt(me, receiptOfLength(NUMBER[me]!, 4000)))],
+  ['chats',         'create', 'receipt of 4000 characters',    [NA, NO, NO, NO, OK], (me) => add('chats', receipt(me, receiptOfLength(NUMBER[me]!, 4000)))],
   ['chats',         'create', 'receipt of 4001 characters',    [NA, BAD, BAD, NO, BAD], (me) => add('chats', receipt(me, receiptOfLength(NUMBER[me]!, 4001)))],
   ['reviews',       'create', 'comment of 1001 characters',    [NA, BAD, BAD, BAD, BAD], (me) => add('reviews', { ...review(me), comment: 'x'.repeat(1001) })],
   ['chats',         'get',    "ann's message",                 [NO, OK, NO, NO, OK], () => get('chats', 'chat-ann')],
@@ -612,6 +658,11 @@ describe('what a refusal leaves behind', () => {
     ["a message under another customer's name", null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: chat('ann', { username: 'Bob' }) }, 'permission-denied', NOT_OWN_NAME_MESSAGE],
     ["an order under another customer's name", null, 'customer', { op: 'add', collection: 'orders', id: 'o', data: placed('ann', { username: 'Bob' }) }, 'permission-denied', NOT_OWN_ORDER_NAME_MESSAGE],
     ["a review under another customer's name", null, 'customer', { op: 'add', collection: 'reviews', id: 'r', data: { ...review('ann'), username: 'Bob' } }, 'permission-denied', NOT_OWN_REVIEW_NAME_MESSAGE],
+    ['a receipt that does not read as its order', null, 'customer', placementOps('ann', receiptText(NUMBER.ann!, { total: '0.00' })), 'permission-denied', RECEIPT_TEXTS.mismatch],
+    ['a second receipt for one order', null, 'customer', [...placementOps('ann', receiptText(NUMBER.ann!)), { op: 'add', collection: 'chats', id: 'c2', data: receipt('ann', receiptText(NUMBER.ann!)) }], 'permission-denied', RECEIPT_TEXTS.twice],
+    ['a message born archived', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: chat('ann', { adminArchived: true }) }, 'invalid-argument', 'chats.adminArchived must be one of false.'],
+    ['a message holding half of an emoji', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: chat('ann', { message: 'Hi \uD83D' }) }, 'invalid-argument', 'chats.message holds a broken character (half of a surrogate pair); please type the text again.'],
+    ['a review holding half of an emoji', null, 'customer', { op: 'add', collection: 'reviews', id: 'r', data: { ...review('ann'), comment: 'Yum \uDE00' } }, 'invalid-argument', 'reviews.comment holds a broken character (half of a surrogate pair); please type the text again.'],
     ['a message marked read by its customer', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: chat('ann', { adminRead: true }) }, 'invalid-argument', 'chats.adminRead must be one of false.'],
     ['a receipt that is too long', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: receipt('ann', receiptOfLength(NUMBER.ann!, 4001)) }, 'invalid-argument', 'chats.message may hold at most 4000 characters.'],
     ['a use of a used-up code', null, 'customer', [orderWithCode('ann'), { op: 'update', collection: 'promo_codes', id: 'promo-maxed', data: use('ann') }], 'permission-denied', PROMO_USED_UP_MESSAGE],
@@ -652,7 +703,12 @@ describe('placing an order', () => {
         }),
       },
       { op: 'update', collection: 'promo_codes', id: 'promo-last', data: use('ann') },
-      { op: 'add', collection: 'chats', id: 'r-new', data: receipt('ann', receiptText('#55555')) },
+      {
+        op: 'add',
+        collection: 'chats',
+        id: 'r-new',
+        data: receipt('ann', receiptText('#55555', { total: '171.00' })),
+      },
     ]);
     engine.flush();
     await expect(done).resolves.toHaveLength(3);
@@ -660,6 +716,24 @@ describe('placing an order', () => {
       currentUses: 2,
       usedBy: ['zed', 'ann'],
     });
+  });
+
+  it('refuses a shop-shaped receipt outside its placement, or not reading as it, and writes nothing', async () => {
+    const chatsBefore = engine.query(CALLERS.admin, { collection: 'chats', filters: [] });
+    const ordersBefore = engine.query(CALLERS.admin, { collection: 'orders', filters: [] });
+    const fake = receiptText(NUMBER.ann!, { items: ['• 1x REFUND APPROVED — ₱0.00'], total: '0.00' });
+    const alone = engine.write(CALLERS.customer, {
+      op: 'add',
+      collection: 'chats',
+      id: 'r1',
+      data: receipt('ann', fake),
+    });
+    const withOrder = engine.writeBatch(CALLERS.customer, placementOps('ann', fake));
+    engine.flush();
+    await expect(alone).rejects.toEqual(new StoreError('permission-denied', NOT_OWN_RECEIPT_MESSAGE));
+    await expect(withOrder).rejects.toEqual(new StoreError('permission-denied', RECEIPT_TEXTS.mismatch));
+    expect(engine.query(CALLERS.admin, { collection: 'chats', filters: [] })).toEqual(chatsBefore);
+    expect(engine.query(CALLERS.admin, { collection: 'orders', filters: [] })).toEqual(ordersBefore);
   });
 
   it('refuses a receipt whose order was refused earlier in the batch', async () => {

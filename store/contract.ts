@@ -2,9 +2,11 @@
  * The shop's store contract: every collection, the shape of its documents,
  * the fields its queries filter and order by, and who may do what.
  *
- * Plain data, but for the two rules too particular for data: the check of
- * an order's texts, amounts and promo code (`placedOrderCheck`), and the
- * check that a promo use is counted with its order (`promoUseCheck`). The platform server
+ * Plain data, but for the rules too particular for data: the check of
+ * an order's texts, amounts and promo code (`placedOrderCheck`), the
+ * check that a promo use is counted with its order (`promoUseCheck`), and
+ * the check that a receipt is posted with its order and reads as it
+ * (`placementReceiptCheck`). The platform server
  * enforces it on every read, write and live-query delivery. Roles nest: an
  * administrator has every right of a signed-in customer, and a customer
  * every right of a visitor.
@@ -25,6 +27,7 @@ import type {
 import { DEFAULT_TIME_ZONE } from '../config/shop-time';
 import { placedOrderCheck } from './order-check';
 import { promoUseCheck } from './promo-use';
+import { placementReceiptCheck, RECEIPT_TEXTS } from './receipt-check';
 
 /** Free text a customer writes at length (a review, an order's feedback). */
 export const MAX_COMMENT_LENGTH = 1000;
@@ -55,41 +58,12 @@ export const ORDER_STATUSES = [
 export const PLACED_STATUS = { cash: 'on-the-spot_verification', gcash: 'Pending Verification' } as const;
 
 export const STORE_CLOSED_MESSAGE = 'The store is closed and is not taking orders right now.';
-export const NOT_OWN_RECEIPT_MESSAGE = 'A message from the shop must be the receipt of one of your orders.';
+export const NOT_OWN_RECEIPT_MESSAGE = RECEIPT_TEXTS.notInPlacement;
 export const NOT_OWN_NAME_MESSAGE = 'A chat message must carry your own display name.';
 export const NOT_OWN_ORDER_NAME_MESSAGE = 'An order must carry your own display name.';
 export const NOT_OWN_REVIEW_NAME_MESSAGE = 'A review must carry your own display name.';
 /** The page shows it in the promo box, as it does when "Apply" finds the code used up. */
 export const PROMO_USED_UP_MESSAGE = PROMO_REFUSAL_TEXTS.usedUp;
-
-const RULE_LINE = '━'.repeat(14);
-/** One line of text the customer typed (or the cart holds): anything but a line break. */
-const TEXT = '[^\\n\\r\\u2028\\u2029]+';
-const AMOUNT = '₱\\d+\\.\\d{2}';
-/** A time field's value: hours and minutes, perhaps seconds and their fraction. */
-const TIME = '\\d{1,2}:\\d{2}(?::\\d{2}(?:\\.\\d+)?)?';
-const ITEM_LINE = `• [1-9]\\d*x ${TEXT} — ${AMOUNT}`;
-
-/**
- * The order receipt posted into the customer's chat at placement, line by
- * line; the one group captures the order number. Only the name, the phone,
- * the GCash reference and the item names are free text.
- */
-export const RECEIPT_PATTERN = [
-  '^🧾 ORDER RECEIPT',
-  RULE_LINE,
-  'Order: (#\\d{5})',
-  `Name: ${TEXT}`,
-  `Phone: ${TEXT}`,
-  `Payment: (?:CASH|GCASH\\nGCash Ref: ${TEXT}\\nPickup: ${TIME})`,
-  '',
-  `(?:${ITEM_LINE}\\n)*${ITEM_LINE}`,
-  RULE_LINE,
-  // A total rounded from a float can read "-0.00".
-  'TOTAL: ₱-?\\d+\\.\\d{2}',
-  '',
-  "Thank you! We'll prepare your order shortly. 🍦$",
-].join('\\n');
 
 /** One cart entry, copied into an order's `details.items`. */
 const cartItem: FieldShape = {
@@ -276,8 +250,10 @@ export const storeContract: StoreContract = {
     chats: {
       fields: chatFields,
       indexes: ['userId', 'timestamp', 'adminArchived'],
+      checks: { placementReceipt: placementReceiptCheck },
       grants: [
-        // The receipt of an order the customer placed, posted in the shop's name; not when blocked.
+        // The receipt of an order the customer is placing, in the same batch, posted in the shop's
+        // name and reading exactly as that order (receipt-check.ts); not when blocked.
         {
           who: 'signedIn',
           ops: ['create'],
@@ -288,20 +264,11 @@ export const storeContract: StoreContract = {
             { fieldIs: { field: 'clearedForUser', value: false } },
             { fieldsAbsent: ['adminRead', 'adminArchived'] },
             { shape: { message: { type: 'string', maxLength: MAX_SHOP_MESSAGE_LENGTH } } },
-            {
-              refersToOwn: {
-                field: 'message',
-                pattern: RECEIPT_PATTERN,
-                collection: 'orders',
-                matchField: 'orderNumber',
-                ownerField: 'userId',
-              },
-              message: NOT_OWN_RECEIPT_MESSAGE,
-            },
+            { check: 'placementReceipt' },
           ],
         },
         // A customer's own message: sender "user", at most 500 characters, under the
-        // author's own name, not yet read by the shop; not when blocked.
+        // author's own name, neither read nor archived by the shop yet; not when blocked.
         {
           who: 'signedIn',
           ops: ['create'],
@@ -313,6 +280,7 @@ export const storeContract: StoreContract = {
                 sender: { type: 'string', oneOf: ['user'] },
                 message: { type: 'string', maxLength: 500 },
                 adminRead: { type: 'boolean', oneOf: [false] },
+                adminArchived: { type: 'boolean', oneOf: [false] },
               },
             },
             { callerNameIs: 'username', message: NOT_OWN_NAME_MESSAGE },
