@@ -209,8 +209,8 @@ export const storeContract: StoreContract = {
   collections: {
     orders: {
       fields: orderFields,
-      // `orderNumber`: a receipt's order is looked up by it.
-      indexes: ['userId', 'timestamp', 'orderNumber'],
+      // `orderNumber`: a receipt's order is looked up by it; `status`: the server finds unverified cash orders by it.
+      indexes: ['userId', 'timestamp', 'orderNumber', 'status'],
       checks: { placedOrder: placedOrderCheck(DEFAULT_TIME_ZONE) },
       grants: [
         placement('cash'),

@@ -25,7 +25,9 @@ import {
   type ShopDefinition,
   type StartOptions,
 } from '../platform/server/main';
+import { startAutoCancel } from './auto-cancel';
 import { storeContractFor } from './contract';
+import { unsubscribeRoutes } from './unsubscribe';
 
 /** The platform's view of the shop's settings. */
 export function serverSettings(settings: Settings): ServerSettings {
@@ -45,9 +47,16 @@ export function serverSettings(settings: Settings): ServerSettings {
   };
 }
 
-/** The store contract for the shop's time zone and the account rules. */
+/** The store contract for the shop's time zone, the account rules, and the shop's jobs. */
 export function shopDefinition(settings: Settings): ShopDefinition {
-  return { contract: storeContractFor(settings.publicSettings.timeZone), accountRules: ACCOUNT_RULES };
+  return {
+    contract: storeContractFor(settings.publicSettings.timeZone),
+    accountRules: ACCOUNT_RULES,
+    // The 20-minute cancel of unverified cash orders, on the server's clock.
+    jobs: [(on) => startAutoCancel(on)],
+    // The newsletter's unsubscribe links: tokens for the owner, removal with a token.
+    routes: unsubscribeRoutes,
+  };
 }
 
 export function startShopServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {

@@ -20,10 +20,10 @@ import {
   inLatinSet,
   latinCodePoints,
   mappedCodePoints,
-  openFont,
   parseUnicodeRange,
   unicodeRange,
 } from '../../scripts/font-cuts';
+import { codePointName as hex, fontFaults } from '../../scripts/font-check';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const FONTS_DIR = join(ROOT, 'app/styles/fonts');
@@ -72,37 +72,6 @@ function facesOf(css: string): Face[] {
     if (!weight || !file || !range) throw new Error(`A face without weight, file or range: ${body}`);
     return { weight: Number(weight), file, claims: parseUnicodeRange(range) };
   });
-}
-
-/** Signs that may be drawn as nothing: spaces, controls and format characters. */
-const BLANK = /^[\p{Z}\p{C}]$/u;
-const hex = (c: number) => `U+${c.toString(16).toUpperCase()}`;
-
-/**
- * What is wrong with a font file for a face claiming `claims`: a file that
- * does not parse, an outline table that is missing or empty (browsers refuse
- * the file), a claimed code point mapped to no glyph, or to a glyph with no
- * outline where the sign is not a blank one.
- */
-function faultsOf(data: Buffer, claims: readonly number[] = []): string[] {
-  let font;
-  try {
-    font = openFont(data);
-  } catch (err) {
-    return [`does not parse: ${(err as Error).message}`];
-  }
-  const tables = (font as unknown as { directory: { tables: Record<string, { length: number }> } }).directory
-    .tables;
-  const outlines = tables.glyf ?? tables['CFF '] ?? tables.CFF2;
-  if (!outlines || outlines.length === 0) return ['has no outlines (glyf or CFF table empty or missing)'];
-  const faults: string[] = [];
-  for (const c of claims) {
-    const glyph = font.glyphForCodePoint(c);
-    if (glyph.id === 0) faults.push(`${hex(c)} is claimed but has no glyph`);
-    else if (!BLANK.test(String.fromCodePoint(c)) && glyph.path.commands.length === 0)
-      faults.push(`${hex(c)} is claimed but its glyph draws nothing`);
-  }
-  return faults;
 }
 
 describe('the typeface cuts', () => {
@@ -160,7 +129,7 @@ describe('the typeface cuts', () => {
     const faults: string[] = [];
     for (const path of shipped) {
       const face = faces.find((f) => join(FONTS_DIR, f.file) === path);
-      for (const fault of faultsOf(readFileSync(path), face?.claims))
+      for (const fault of fontFaults(readFileSync(path), face?.claims))
         faults.push(`${relative(ROOT, path)}: ${fault}`);
     }
     expect(faults).toEqual([]);
@@ -170,15 +139,15 @@ describe('the typeface cuts', () => {
   it("find the faults browsers refuse: a cut of a sign Poppins lacks, and a face claiming more than its file's glyphs", async () => {
     const latinExt = readFileSync(join(POPPINS_FILES, 'poppins-latin-ext-400-normal.woff2'));
     const pesoCut = await subsetFont(latinExt, String.fromCodePoint(PESO), { targetFormat: 'woff2' });
-    expect(faultsOf(pesoCut, [PESO])).toEqual(['has no outlines (glyf or CFF table empty or missing)']);
+    expect(fontFaults(pesoCut, [PESO])).toEqual(['has no outlines (glyf or CFF table empty or missing)']);
 
     const core = readFileSync(join(FONTS_DIR, cutFileName(400, 'core')));
-    expect(faultsOf(core, [0x41, 0xe9, PESO, 0x0a])).toEqual([
+    expect(fontFaults(core, [0x41, 0xe9, PESO, 0x0a])).toEqual([
       'U+E9 is claimed but has no glyph',
       'U+20B1 is claimed but has no glyph',
       'U+A is claimed but has no glyph',
     ]);
-    expect(faultsOf(Buffer.from('wOF2 but not a font'))[0]).toMatch(/^does not parse/);
+    expect(fontFaults(Buffer.from('wOF2 but not a font'))[0]).toMatch(/^does not parse/);
   });
 
   it.each([

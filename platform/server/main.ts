@@ -34,7 +34,9 @@ export interface RunningServer {
   engine: Engine;
   accounts: AccountService;
   db: Db;
-  /** Stops taking requests, ends the streams, commits what is queued and closes the database. */
+  /** Runs every job of the shop now, on the server's clock (tests move the clock, then call this). */
+  runJobs(): Promise<void>;
+  /** Stops the jobs and taking requests, ends the streams, commits what is queued and closes the database. */
   close(): Promise<void>;
 }
 
@@ -63,10 +65,22 @@ export interface ServerSettings {
   streamProcesses: number;
 }
 
-/** The shop's knowledge the platform enforces: its store contract and its account rules. */
+/** The shop's knowledge the platform enforces: its store contract and its account rules; and its jobs. */
 export interface ShopDefinition {
   contract: StoreContract;
   accountRules: AccountRules;
+  /** Work the shop does on the server's own clock, started once the server listens. */
+  jobs?: readonly StartJob[];
+}
+
+/** A job of the shop, started with the store it works on; stopped first when the server closes. */
+export type StartJob = (on: { engine: Engine; log: Logger }) => ServerJob;
+
+export interface ServerJob {
+  /** Does the job's work now rather than at its next turn; resolves when done. */
+  runNow(): Promise<void>;
+  /** Stops its timers; work already sent to the store still commits. Calling it again does nothing. */
+  stop(): void;
 }
 
 /** Another program listens on the port. */
@@ -167,6 +181,7 @@ export async function startServer(
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const sweeper = setInterval(() => accounts.sweep(), 10 * 60_000);
   sweeper.unref();
+  const jobs = (shop.jobs ?? []).map((start) => start({ engine, log }));
   ready = true;
   const url = `http://localhost:${port}`;
   log.info('listening', { url, dataDir: settings.dataDir });
@@ -176,6 +191,7 @@ export async function startServer(
     (closing ??= new Promise<void>((done) => {
       ready = false;
       clearInterval(sweeper);
+      for (const job of jobs) job.stop();
       stream.close();
       server.close(() => {
         release();
@@ -184,7 +200,10 @@ export async function startServer(
       server.closeAllConnections();
     }));
 
-  return { url, port, engine, accounts, db, close };
+  const runJobs = async (): Promise<void> => {
+    await Promise.all(jobs.map((job) => job.runNow()));
+  };
+  return { url, port, engine, accounts, db, runJobs, close };
 }
 
 /** Takes the data folder (created when missing) and opens its database; nothing stays held on failure. */

@@ -105,13 +105,15 @@ describe('which orders count', () => {
     expect(entries(sales.menuTally)).toEqual(counts ? [['Smores', 2]] : []);
   });
 
-  it('an on-the-spot order the pass cancels for lapsing counts nowhere', () => {
-    const stale = order('on-the-spot_verification', new Date(START.getTime() - 21 * 60_000), [
-      menu('Smores', 2),
-    ]);
-    const sales = gather([stale]);
-    expect(sales.dailyRevenue).toEqual([0, 0, 0, 0, 0, 0, 0]);
-    expect(chooseBestseller(sales.menuTally)).toBe('Biscoff Creation');
+  it.each([
+    // The store cancels a lapsed cash order; until it has, the order counts as stored.
+    ['on-the-spot_verification', [0, 0, 0, 0, 0, 0, 100], 'Smores'],
+    ['Cancelled', [0, 0, 0, 0, 0, 0, 0], 'Biscoff Creation'],
+  ])('a cash order 21 minutes old stored as %s', (status, revenue, bestseller) => {
+    const late = order(status, new Date(START.getTime() - 21 * 60_000), [menu('Smores', 2)]);
+    const sales = gather([late]);
+    expect(sales.dailyRevenue).toEqual(revenue);
+    expect(chooseBestseller(sales.menuTally)).toBe(bestseller);
   });
 });
 

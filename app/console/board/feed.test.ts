@@ -141,27 +141,17 @@ describe('a pass of the feed', () => {
     expect(pass.figures.activeOrders).toBe(2);
   });
 
-  it('auto-cancels a stale on-the-spot order: chats read and deleted, then the status written', async () => {
-    const chats = { m1: { userId: 'u1' }, m2: { userId: 'u1' }, m3: { userId: 'other' } };
-    const orders = {
-      old: order('on-the-spot_verification', 21),
-      fresh: order('on-the-spot_verification', 20),
-    };
+  it('writes nothing for an on-the-spot order past 20 minutes: it shows the stored status', async () => {
+    const chats = { m1: { userId: 'u1' } };
+    const orders = { old: order('on-the-spot_verification', 21) };
     const { log, onUpdate, board, grid } = setup(orders, chats);
     onUpdate(snap(Object.entries(orders), []));
     expect(Array.from(board.querySelectorAll('.status-pill')).map((p) => p.textContent)).toEqual([
-      'CANCELLED',
       'ON-THE-SPOT_VERIFICATION',
     ]);
     expect(grid.querySelectorAll('.kds-ticket').length).toBe(1);
-    await vi.waitFor(() => expect(log).toContain('update orders/old {"status":"Cancelled"}'));
-    expect(log).toEqual([
-      'get chats userId=u1',
-      'delete chats/m1',
-      'delete chats/m2',
-      'update orders/old {"status":"Cancelled"}',
-    ]);
-    expect(Object.keys(chats)).toEqual(['m3']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(log).toEqual([]);
   });
 });
 

@@ -1,7 +1,6 @@
 /**
  * The console's orders feed: every update runs one pass over the orders of
- * the feed window, then its side effects (the order alarm, the auto-cancel
- * writes), then the redraw of the cards and the board, the dashboard badge,
+ * the feed window, then the order alarm, then the redraw of the cards and the board, the dashboard badge,
  * the charts, the kitchen tickets and the bestseller write. The order details
  * panel opened from a row follows every pass.
  *
@@ -13,13 +12,13 @@
  */
 import '../../styles/console-board.css';
 import { Timestamp } from '../../../platform/client';
-import type { QuerySnapshot, Store } from '../../../platform/client/types';
+import type { QuerySnapshot } from '../../../platform/client/types';
 import type { OrderRecord } from '../../lib/customer-orders';
 import type { ConsoleContext } from '../context';
 import { createKitchenDisplay, type KitchenDisplay } from '../kitchen/display';
 import { createOrderDetails, type OrderDetails } from './details';
-import { deleteChatsOf, orderOperations, type OrderOperations } from './orders';
-import { runPass, startOfToday, STATUS_CANCELLED, type PassResult } from './pass';
+import { orderOperations, type OrderOperations } from './orders';
+import { runPass, startOfToday, type PassResult } from './pass';
 import { renderBoard, renderFigures } from './render';
 
 export { bindOrderSearch } from './render';
@@ -56,17 +55,6 @@ export interface FeedDeps {
   now?: () => number;
 }
 
-/** Sends the auto-cancel: the customer's chat messages are removed first, then the status written; nothing waited for or reported. */
-export function sendAutoCancel(store: Store, order: OrderRecord): void {
-  const writeStatus = (): void => {
-    store
-      .doc('orders', order.id)
-      .update({ status: STATUS_CANCELLED })
-      .catch(() => {});
-  };
-  deleteChatsOf(store, order.userId).then(writeStatus, writeStatus);
-}
-
 /** The handler of the feed's updates; the first update never sounds the alarm. */
 export function ordersFeedHandler(deps: FeedDeps): (snap: QuerySnapshot) => PassResult {
   const { ctx, ops, kitchen, board, analytics } = deps;
@@ -83,8 +71,6 @@ export function ordersFeedHandler(deps: FeedDeps): (snap: QuerySnapshot) => Pass
     const now = clock();
     const orders: OrderRecord[] = snap.docs.map((d) => ({ ...d.data(), id: d.id }));
     const pass = runPass(orders, now, startOfToday(new Date(now)));
-
-    for (const order of pass.autoCancelled) sendAutoCancel(ctx.platform.store, order);
 
     renderFigures(pass.figures);
     if (board) renderBoard(board, pass.results, rowActions);

@@ -35,7 +35,7 @@ describe('how each status counts', () => {
   ] as const)('%s', (status, pill, active, pending, sales, kitchen) => {
     const pass = runPass([order({ status, total: '95.50' })], NOW, TODAY);
     const [r] = pass.results;
-    expect(r).toMatchObject({ status, pill, active, pending, inSales: sales, kitchen, autoCancelled: false });
+    expect(r).toMatchObject({ status, pill, active, pending, inSales: sales, kitchen });
     expect(pass.figures).toEqual({
       totalSales: sales ? '₱95.50' : '₱0.00',
       activeOrders: active ? 1 : 0,
@@ -44,50 +44,44 @@ describe('how each status counts', () => {
       pendingOrders: pending ? 1 : 0,
     });
     expect(pass.kitchen.length).toBe(kitchen ? 1 : 0);
-    expect(pass.autoCancelled).toEqual([]);
   });
 });
 
-describe('auto-cancel of on-the-spot orders', () => {
+describe('unverified cash orders are shown as the store holds them', () => {
+  // The store cancels them on the server's clock; this device's clock may run ahead or behind.
   it.each([
-    ['exactly 20 minutes', 20 * MIN, false],
-    ['20 minutes and one second', 20 * MIN + 1000, true],
-    ['one millisecond over', 20 * MIN + 1, true],
-  ])('at %s', (_label, age, cancelled) => {
+    ['20 minutes and one second', 20 * MIN + 1000],
+    ['three hours', 3 * 60 * MIN],
+  ])('at %s old the order keeps its stored status, ticket and counts', (_label, age) => {
     const o = order({ status: 'on-the-spot_verification', at: NOW - age });
     const pass = runPass([o], NOW, TODAY);
-    expect(pass.autoCancelled).toEqual(cancelled ? [o] : []);
-    expect(pass.results[0]).toMatchObject(
-      cancelled
-        ? {
-            status: 'Cancelled',
-            pill: 'cancelled',
-            active: false,
-            pending: false,
-            inSales: false,
-            kitchen: false,
-          }
-        : { status: 'on-the-spot_verification', pill: 'making', active: true, pending: true, kitchen: true },
-    );
-    expect(pass.figures.totalSales).toBe(cancelled ? '₱0.00' : '₱100.00');
+    expect(pass.results[0]).toMatchObject({
+      status: 'on-the-spot_verification',
+      pill: 'making',
+      active: true,
+      pending: true,
+      kitchen: true,
+    });
+    expect(pass.figures).toMatchObject({ totalSales: '₱100.00', pendingOrders: 1, activeOrders: 1 });
+    expect(pass.kitchen).toHaveLength(1);
   });
 
-  it('leaves an unstamped order alone and counts it as placed now', () => {
+  it('an unstamped order counts as placed now', () => {
     const o = order({ status: 'on-the-spot_verification', at: null });
     const pass = runPass([o], NOW, TODAY);
-    expect(pass.autoCancelled).toEqual([]);
     expect(pass.results[0]).toMatchObject({ placedAt: NOW, kitchen: true });
     expect(pass.figures.totalSales).toBe('₱100.00');
   });
 
-  it('cancels only stale on-the-spot orders, not other old orders', () => {
-    const old = NOW - 3 * 60 * MIN;
-    const pass = runPass(
-      [order({ status: 'Verified & Making', at: old }), order({ status: 'Pending Verification', at: old })],
-      NOW,
-      TODAY,
-    );
-    expect(pass.autoCancelled).toEqual([]);
+  it('once the store cancelled one, it counts as cancelled', () => {
+    const pass = runPass([order({ status: 'Cancelled', at: NOW - 21 * MIN })], NOW, TODAY);
+    expect(pass.results[0]).toMatchObject({
+      pill: 'cancelled',
+      active: false,
+      pending: false,
+      kitchen: false,
+    });
+    expect(pass.figures).toMatchObject({ totalSales: '₱0.00', pendingOrders: 0, activeOrders: 0 });
   });
 });
 

@@ -1,12 +1,13 @@
 /**
- * One pass over an update of the orders feed, as pure data: which orders the
- * console cancels for lapsing, how each order counts, the four statistic
- * cards, the pending count and the kitchen list. Nothing here touches the
- * page or the store; the feed applies the results.
+ * One pass over an update of the orders feed, as pure data: how each order
+ * counts by its stored status, the four statistic cards, the pending count
+ * and the kitchen list. Nothing here touches the page or the store; the feed
+ * applies the results. Unverified cash orders lapse on the shop's server
+ * (store/auto-cancel.ts), never by this device's clock: the pass shows
+ * the status the store holds.
  *
  *   const pass = runPass(orders, Date.now(), startOfToday(new Date()));
  *   pass.figures.totalSales;             // '₱1234.50'
- *   pass.autoCancelled;                  // orders to write "Cancelled" to
  *   pass.kitchen;                        // oldest first
  */
 import { placedAt, textOf, type OrderRecord } from '../../lib/customer-orders';
@@ -19,20 +20,15 @@ export const STATUS_READY = 'Ready for Pickup';
 export const STATUS_COMPLETED = 'Completed';
 export const STATUS_CANCELLED = 'Cancelled';
 
-/** An on-the-spot order lapses once strictly more than this has passed since it was placed. */
-export const AUTO_CANCEL_AFTER_MS = 20 * 60 * 1000;
-
 export type PillClass = 'pending' | 'making' | 'ready' | 'completed' | 'cancelled';
 
 /** How one order came out of the pass. */
 export interface OrderResult {
   order: OrderRecord;
-  /** The status after the auto-cancel of this pass. */
+  /** The stored status. */
   status: string;
   /** The stamped placement time, or the pass's present instant while unstamped. */
   placedAt: number;
-  /** True when this pass cancels the order for lapsing. */
-  autoCancelled: boolean;
   pill: PillClass;
   active: boolean;
   pending: boolean;
@@ -54,8 +50,6 @@ export interface PassFigures {
 export interface PassResult {
   /** One per order, in the feed's order (newest first). */
   results: OrderResult[];
-  /** The orders this pass cancels for lapsing. */
-  autoCancelled: OrderRecord[];
   /** The kitchen list, oldest first. */
   kitchen: OrderResult[];
   figures: PassFigures;
@@ -96,18 +90,13 @@ export function orderTotal(order: OrderRecord): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Classifies one order at the present instant `now`. */
+/** Classifies one order by its stored status; `now` stands in for the placed time of an unstamped one. */
 export function classifyOrder(order: OrderRecord, now: number): OrderResult {
-  const stamped = placedAt(order);
-  const stored = textOf(order, 'status');
-  const autoCancelled =
-    stored === STATUS_ON_THE_SPOT && stamped !== null && now - stamped > AUTO_CANCEL_AFTER_MS;
-  const status = autoCancelled ? STATUS_CANCELLED : stored;
+  const status = textOf(order, 'status');
   return {
     order,
     status,
-    placedAt: stamped ?? now,
-    autoCancelled,
+    placedAt: placedAt(order) ?? now,
     pill: pillClass(status),
     active: status !== STATUS_COMPLETED && status !== STATUS_CANCELLED,
     pending: status === STATUS_PENDING_VERIFICATION || status === STATUS_ON_THE_SPOT,
@@ -145,7 +134,6 @@ export function runPass(orders: readonly OrderRecord[], now: number, todayStart:
     .sort((a, b) => a.placedAt - b.placedAt);
   return {
     results,
-    autoCancelled: results.filter((r) => r.autoCancelled).map((r) => r.order),
     kitchen,
     figures: {
       totalSales: `₱${toMoneyText(sales)}`,

@@ -113,14 +113,13 @@ describe('a board row', () => {
     expect(acts.deleteOrder.mock.calls).toEqual([['ord-1']]);
   });
 
-  it('an auto-cancelled order shows the "Cancelled" pill', () => {
-    const o = {
-      ...base,
-      status: 'on-the-spot_verification',
-      timestamp: Timestamp.fromMillis(NOW - 21 * 60_000),
-    };
+  it.each([
+    ['on-the-spot_verification', 'status-pill making', 'ON-THE-SPOT_VERIFICATION'],
+    ['Cancelled', 'status-pill cancelled', 'CANCELLED'],
+  ])('a cash order 21 minutes old stored as %s shows that pill', (status, className, text) => {
+    const o = { ...base, status, timestamp: Timestamp.fromMillis(NOW - 21 * 60_000) };
     const pill = draw([o]).querySelector('.status-pill')!;
-    expect([pill.className, pill.textContent]).toEqual(['status-pill cancelled', 'CANCELLED']);
+    expect([pill.className, pill.textContent]).toEqual([className, text]);
   });
 });
 
