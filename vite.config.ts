@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { DIST_DIR, E2E_DIST_DIR, E2E_MODE } from './scripts/build-dirs.ts';
 import { htmlPartials } from './scripts/html-partials.ts';
 import { iconSubset } from './scripts/icons.ts';
 import { inlineStyles } from './scripts/inline-styles.ts';
@@ -63,12 +64,13 @@ const serviceWorker = VitePWA({
   },
 });
 
-export default defineConfig({
+// `vite build --mode e2e` builds the same pages into the journeys' own folder (scripts/build-dirs.ts).
+export default defineConfig(({ mode }) => ({
   root,
   publicDir: resolve(root, 'public'),
   plugins: [htmlPartials(), iconSubset(), inlineStyles(), serviceWorker, precompress()],
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir: mode === E2E_MODE ? E2E_DIST_DIR : DIST_DIR,
     emptyOutDir: true,
     // The content security policy forbids inline script, so nothing may be inlined as one. The page's
     // modules are fetched at low priority (scripts/inline-styles.ts).
@@ -80,4 +82,4 @@ export default defineConfig({
       input: Object.fromEntries(pages.map((p) => [p, resolve(root, `${p}.html`)])),
     },
   },
-});
+}));

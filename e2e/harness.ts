@@ -10,24 +10,29 @@
  * administrator account (`ADMIN_USERNAME` / `ADMIN_PASSWORD`) and a clock of
  * its own that starts on a Monday afternoon in Manila (`MONDAY_2PM`), so
  * orders are taken at any real hour. The pages come
- * from `dist/`, which `npm run test:e2e` builds first.
+ * from the journeys' own build folder (`node_modules/.cache/quillora-e2e-dist`),
+ * which `npm run test:e2e` builds first, so a test run leaves `dist/` alone.
  */
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import { loadSettings } from '../config/settings';
 import type { RunningServer } from '../platform/server/main';
 import { startShopServer } from '../store/server';
+import { E2E_DIST_DIR } from '../scripts/build-dirs';
 import { silentLogger } from '../platform/server/log';
 
 export const ADMIN_USERNAME = 'admin';
 export const ADMIN_PASSWORD = 'Owner-Pass-2024';
 
-/** The built pages: `dist/`, or another build's folder in `QUILLORA_E2E_DIST`. */
-export const DIST_DIR = process.env.QUILLORA_E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist');
+/**
+ * The built pages: the journeys' own build (`vite build --mode e2e`, never
+ * `dist/`), or another build's folder in `QUILLORA_E2E_DIST`.
+ */
+export const DIST_DIR = process.env.QUILLORA_E2E_DIST ?? E2E_DIST_DIR;
 
 /** 2030-01-07 is a Monday; 2 pm in Manila lies within the ordering hours. */
 export const MONDAY_2PM = new Date('2030-01-07T14:00:00+08:00');
@@ -71,7 +76,7 @@ export function launchChromium(): Promise<Browser> {
 
 export async function startHarness(): Promise<Harness> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) {
-    throw new Error(`The built pages are missing in ${DIST_DIR}: run "npx vite build" first.`);
+    throw new Error(`The built pages are missing in ${DIST_DIR}: run "npx vite build --mode e2e" first.`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'quillora-e2e-'));
   const settings = loadSettings({
