@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { h } from './dom';
+import { clipText, keepWithin, limitTypedLengths, textLength } from './text-length';
+
+describe('counting and clipping', () => {
+  it.each<[string, string, number, number, string]>([
+    ['letters', 'abcd', 4, 2, 'ab'],
+    ['emoji, one character each', '🍦🍦🍦', 3, 2, '🍦🍦'],
+    ['a letter then an emoji', 'a🍦b', 3, 2, 'a🍦'],
+    ['a lone surrogate counts as one', 'a\uD800b', 3, 2, 'a\uD800'],
+    ['a limit of 0', '🍦', 1, 0, ''],
+    ['a limit above the length', 'ab', 2, 9, 'ab'],
+  ])('%s', (_name, text, length, max, clipped) => {
+    expect(textLength(text)).toBe(length);
+    expect(clipText(text, max)).toBe(clipped);
+  });
+
+  it('clips to at most the limit, never splitting a pair, for any text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 10 }), fc.nat(12), (text, max) => {
+        const clipped = clipText(text, max);
+        expect(text.startsWith(clipped)).toBe(true);
+        expect(textLength(clipped)).toBe(Math.min(max, textLength(text)));
+        expect(encodeURIComponent(clipped)).toBeTypeOf('string');
+      }),
+    );
+  });
+});
+
+describe('keeping a field within its limit', () => {
+  it.each<[string, string, string, number, string, number]>([
+    ['text within the limit stays', 'ab', 'abc', 3, 'abc', 3],
+    ['typing at the end past the limit is held back', '🍦🍦🍦', '🍦🍦🍦x', 3, '🍦🍦🍦', 6],
+    ['a paste keeps what fits', 'ab', 'ab🍦🍦🍦', 4, 'ab🍦🍦', 6],
+    ['a paste in the middle keeps the text after it', 'ad', 'abcd', 3, 'abd', 2],
+    ['a pasted emoji is not split', 'a', 'a🍦🍦', 2, 'a🍦', 3],
+    ['replacing a selection', 'abc', 'a🍦🍦🍦c', 4, 'a🍦🍦c', 5],
+    ['a text over the limit with nothing inserted is cut at its end', '', '🍦🍦🍦', 2, '🍦🍦', 4],
+  ])('%s', (_name, before, after, max, value, caret) => {
+    expect(keepWithin(before, after, max)).toEqual({ value, caret });
+  });
+
+  it('never exceeds the limit and keeps the text before the change, for any edit', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'grapheme', maxLength: 6 }),
+        fc.string({ unit: 'grapheme', maxLength: 6 }),
+        fc.nat(6),
+        fc.nat(8),
+        (text, typed, at, max) => {
+          const before = clipText(text, max);
+          const cut = clipText(before, at).length;
+          const after = before.slice(0, cut) + typed + before.slice(cut);
+          const { value, caret } = keepWithin(before, after, max);
+          expect(textLength(value)).toBeLessThanOrEqual(max);
+          expect(value.startsWith(before.slice(0, cut))).toBe(true);
+          expect(value.endsWith(before.slice(cut))).toBe(true);
+          expect(encodeURIComponent(value)).toBeTypeOf('string');
+          expect(caret).toBeLessThanOrEqual(value.length);
+        },
+      ),
+    );
+  });
+
+  it('stops a field declaring data-max-chars at that many characters, emoji counted as one', () => {
+    const area = h('textarea', { 'data-max-chars': 3 });
+    const email = h('input', { type: 'email', 'data-max-chars': 2 });
+    document.body.replaceChildren(area, email);
+    limitTypedLengths(document);
+    limitTypedLengths(document); // a second call wires nothing twice
+    const type = (field: HTMLTextAreaElement | HTMLInputElement, value: string) => {
+      field.value = value;
+      field.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    };
+    type(area, '🍦🍦');
+    type(area, '🍦🍦🍦');
+    expect(area.value).toBe('🍦🍦🍦');
+    type(area, '🍦🍦🍦🍦🍦');
+    expect(area.value).toBe('🍦🍦🍦');
+    type(email, 'abc');
+    expect(email.value).toBe('ab');
+  });
+});
