@@ -2,7 +2,8 @@
  * The bounds of the texts a customer types at checkout, for the form and
  * the store alike: the full name, the phone number and the GCash reference
  * each fit on one line and within a length; a phone number holds only
- * digits, spaces, "+" and "-"; a GCash order has a reference.
+ * digits, spaces, "+" and "-"; a GCash order has a reference, and a cash
+ * order has none (an empty text, as older cash orders hold, is none).
  *
  *   orderFieldsRefusal({ customerName: 'Ann Cruz', customerPhone: '0917 123 4567', gcashRef: '' })  // null
  *   orderFieldsRefusal({ customerName: 'A'.repeat(81) })  // 'Your full name may hold at most 80 characters.'
@@ -20,6 +21,8 @@ export const ORDER_FIELD_TEXTS = {
   phoneCharacters: 'Your phone number may hold only digits, spaces, + and -.',
   phoneLength: `Your phone number may hold at most ${ORDER_FIELD_LIMITS.customerPhone} characters.`,
   refMissing: 'A GCash order needs its GCash reference number.',
+  refOnCash:
+    'A cash order carries no GCash reference number. Please choose GCash to pay by transfer, or clear the reference.',
   refOneLine: 'The GCash reference number must fit on one line.',
   refLength: `The GCash reference number may hold at most ${ORDER_FIELD_LIMITS.gcashRef} characters.`,
 } as const;
@@ -42,7 +45,8 @@ export interface OrderFields {
 
 /**
  * The sentence for the first field out of bounds, in the order name, phone,
- * reference (which a GCash order must have); null when all fit.
+ * reference (which a GCash order must have and a cash order must not);
+ * null when all fit.
  */
 export function orderFieldsRefusal(fields: OrderFields): string | null {
   const { customerName: name, customerPhone: phone, gcashRef: ref } = fields;
@@ -56,6 +60,9 @@ export function orderFieldsRefusal(fields: OrderFields): string | null {
   }
   if (fields.paymentMethod === 'gcash' && (typeof ref !== 'string' || ref.trim() === '')) {
     return ORDER_FIELD_TEXTS.refMissing;
+  }
+  if (fields.paymentMethod === 'cash' && typeof ref === 'string' && ref !== '') {
+    return ORDER_FIELD_TEXTS.refOnCash;
   }
   if (typeof ref === 'string') {
     if (hasLineBreak(ref)) return ORDER_FIELD_TEXTS.refOneLine;

@@ -91,13 +91,20 @@ interface OrderForm {
   pickupTime: string;
 }
 
+/**
+ * The form as the order takes it. The reference and the pickup time belong
+ * to the GCash panel: with cash they are read as empty, whatever the hidden
+ * panel still holds, so a cash order is placed for now with no reference.
+ */
 function readForm(): OrderForm {
+  const paymentMethod = selectedPaymentMethod();
+  const gcash = paymentMethod === 'gcash';
   return {
-    paymentMethod: selectedPaymentMethod(),
+    paymentMethod,
     name: fieldValue('order-name').trim(),
     phone: fieldValue('order-phone').trim(),
-    gcashRef: fieldValue('gcash-ref').trim(),
-    pickupTime: fieldValue('order-schedule').trim(),
+    gcashRef: gcash ? fieldValue('gcash-ref').trim() : '',
+    pickupTime: gcash ? fieldValue('order-schedule').trim() : '',
   };
 }
 
