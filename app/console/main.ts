@@ -1,5 +1,6 @@
 /**
  * The admin page's script. At page load: the tabs, the order search box,
+ * the length limits of the typed fields,
  * the first-click sound unlocking and the page-wide names; then the page's connection and the
  * gate, which runs `loadAdminData` the first time the administrator is let
  * in; the background worker once the page has finished loading.
@@ -11,6 +12,7 @@
  * starts every feed once: nothing runs twice and nothing shows stale data.
  */
 import { publicSettings } from '../lib/config';
+import { limitTypedLengths } from '../lib/text-length';
 import { getPlatform } from '../storefront/backend';
 import { dashboardState, updateDashboardBadge } from './badge';
 import { bindOrderSearch } from './board/feed';
@@ -30,6 +32,7 @@ export const CONSOLE_LOAD_FAILED_TEXT =
 bindTabs();
 bindOrderSearch();
 bindReportRange();
+limitTypedLengths();
 const sounds = createSounds();
 sounds.bindUnlock();
 

@@ -3,7 +3,8 @@
  *
  * While the page is read: the connection, the signed-out state, the cart
  * from device storage and the shell's page-wide functions. At the ready
- * event, in this order: the cart's functions and the badge; the cart link
+ * event, in this order: the length limits of the typed fields (counted as
+ * the store counts them); the cart's functions and the badge; the cart link
  * and "Proceed to Checkout"; the closed notice of the cart and checkout
  * modals; the promo buttons, the payment switch and "Submit Order"; the
  * hamburger, the fade-up reveal and the chat window; the sign-in state
@@ -13,6 +14,7 @@
  */
 import { publicSettings } from '../lib/config';
 import { onReady } from '../lib/dom';
+import { limitTypedLengths } from '../lib/text-length';
 import { setCurrentUser, startSignInHandler, wireAuthControls, type AccountsOptions } from './accounts';
 import { getPlatform } from './backend';
 import { addPendingItems, cartState, loadCart, updateCartBadge, wireCartControls } from './order/cart';
@@ -43,6 +45,7 @@ exposeShellGlobals();
 wireModalCloseControls();
 
 onReady(() => {
+  limitTypedLengths();
   exposeCartGlobals();
   updateCartBadge();
   wireCartControls();

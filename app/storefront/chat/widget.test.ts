@@ -697,6 +697,25 @@ describe('the composer', () => {
     expect(fake.writes.map((w) => w.data.message)).toEqual(['x'.repeat(500)]);
   });
 
+  it('counts an emoji as one character, as the store does, in the counter, the key guard and the limit', () => {
+    type('🍦'.repeat(340));
+    expect(counter().textContent).toBe('340 / 500');
+    type('🍦'.repeat(499));
+    expect(press('a').defaultPrevented).toBe(false);
+    type('🍦'.repeat(500));
+    expect([counter().textContent, counter().dataset.level, press('a').defaultPrevented]).toEqual([
+      '500 / 500',
+      'limit',
+      true,
+    ]);
+    type('🍦'.repeat(501));
+    sendBtn().click();
+    expect(toasts()).toEqual([TOO_LONG_TEXT]);
+    type('🍦'.repeat(500));
+    sendBtn().click();
+    expect(fake.writes.map((w) => w.data.message)).toEqual(['🍦'.repeat(500)]);
+  });
+
   it.each([[''], ['     '], ['\n\t  ']])('%j sends nothing and shows nothing', async (text) => {
     type(text);
     sendBtn().click();

@@ -34,6 +34,7 @@ import {
 } from '../../../platform/client/index';
 import { h } from '../../lib/dom';
 import { stampMillis } from '../../lib/local-time';
+import { textLength } from '../../lib/text-length';
 import { showToast } from '../shell';
 
 // ---------------------------------------------------------------- constants and texts
@@ -316,11 +317,11 @@ export function setConnectionStatus(status: string): void {
   dot.setAttribute('aria-label', STATUS_LOOK[look]);
 }
 
-/** "{length} / 500" of the untrimmed input: grey, orange above 425, red from 500. */
+/** "{length} / 500" of the untrimmed input, in characters as the store counts them (an emoji is one): grey, orange above 425, red from 500. */
 export function updateCharCounter(): void {
   const counter = byId(IDS.counter);
   if (!counter) return;
-  const length = messageInput()?.value.length ?? 0;
+  const length = textLength(messageInput()?.value ?? '');
   counter.textContent = `${length} / ${MAX_CHARS}`;
   counter.dataset.level = length >= MAX_CHARS ? 'limit' : length > COUNTER_WARN_ABOVE ? 'warn' : 'ok';
 }
@@ -592,7 +593,7 @@ export async function sendMessage(): Promise<void> {
   const typed = input.value;
   const text = typed.trim();
   if (text === '') return;
-  if (text.length > MAX_CHARS) {
+  if (textLength(text) > MAX_CHARS) {
     showToast(TOO_LONG_TEXT, 'error');
     return;
   }
@@ -656,7 +657,7 @@ function heldBackAtLimit(event: KeyboardEvent, length: number): boolean {
 function onInputKeydown(event: KeyboardEvent): void {
   const input = messageInput();
   if (!input) return;
-  if (heldBackAtLimit(event, input.value.length)) {
+  if (heldBackAtLimit(event, textLength(input.value))) {
     event.preventDefault();
     return;
   }

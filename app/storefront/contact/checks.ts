@@ -8,6 +8,7 @@
  *   subscriberId(' Ann@Example.com ')     // 'ann@example.com'
  *   isContactComplete(readEntry())        // the three required fields pass
  */
+import { textLength } from '../../lib/text-length';
 
 /** The message's length limit, also the counter's denominator. */
 export const MAX_CHARS = 1000;
@@ -27,7 +28,7 @@ export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A full name: at least 2 characters once trimmed. */
 export function isValidName(value: string): boolean {
-  return value.trim().length >= NAME_MIN;
+  return textLength(value.trim()) >= NAME_MIN;
 }
 
 /** An e-mail address by the pattern, once trimmed. */
@@ -37,7 +38,7 @@ export function isEmailAddress(value: string): boolean {
 
 /** A message: at least 10 characters once trimmed. */
 export function isValidMessage(value: string): boolean {
-  return value.trim().length >= MESSAGE_MIN;
+  return textLength(value.trim()) >= MESSAGE_MIN;
 }
 
 /** The form of an address the store keeps: trimmed and lower-cased (also the subscriber's document id). */

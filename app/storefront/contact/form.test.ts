@@ -97,7 +97,11 @@ describe('the form on the page', () => {
   it('leaves checking to the page and caps the lengths; the "✓" mark is hidden from assistive technology', () => {
     const form = byId<HTMLFormElement>('contact-form');
     expect(form.noValidate).toBe(true);
-    expect([nameInput().maxLength, emailInput().maxLength, msgInput().maxLength]).toEqual([80, 120, 1000]);
+    expect([nameInput(), emailInput(), msgInput()].map((f) => f.dataset.maxChars)).toEqual([
+      '80',
+      '120',
+      '1000',
+    ]);
     expect(msgInput().getAttribute('rows')).toBe('6');
     expect(box().checked).toBe(false);
     expect(counter().textContent).toBe('0 / 1000');

@@ -12,6 +12,7 @@
 import type { Store } from '../../../platform/client/types';
 import { serverTime } from '../../../platform/client/index';
 import { h } from '../../lib/dom';
+import { textLength } from '../../lib/text-length';
 import { showToast } from '../shell';
 import {
   COUNTER_WARN_ABOVE,
@@ -115,7 +116,7 @@ export function updateCounter(): void {
   const counter = byId(COUNTER_ID);
   const message = byId<HTMLTextAreaElement>(MESSAGE_INPUT_ID);
   if (!counter || !message) return;
-  const length = message.value.length;
+  const length = textLength(message.value);
   counter.textContent = `${length} / ${MAX_CHARS}`;
   counter.classList.toggle(COUNTER_WARN_CLASS, length > COUNTER_WARN_ABOVE && length < MAX_CHARS);
   counter.classList.toggle(COUNTER_FULL_CLASS, length >= MAX_CHARS);
