@@ -2,7 +2,8 @@
  * The owner's order board and kitchen display against a customer on a second
  * browser context, both on one real server: orders arrive without a reload,
  * status changes reach the customer's tracker, ratings come back to the
- * board, cancelling clears the customer's chat, and stale cash orders lapse.
+ * board, cancelling clears the customer's chat, and stale cash orders lapse
+ * on the server's clock.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import {
   checkout,
   consoleToast,
   manilaCustomer,
+  MONDAY_2PM,
   OWNER,
   ownerConsole,
   placeDirect,
@@ -126,27 +128,51 @@ describe('the order board with a customer', () => {
     expect(await owner.locator('#kds-grid .kds-ticket', { hasText: 'Carlo Santos' }).count()).toBe(0);
   });
 
-  it('a stale on-the-spot order keeps its ticket until the next pass, which cancels it and clears the chats', async () => {
-    const owner = await ownerConsole(h);
-    const { page, uid } = await customer('Stella Late');
-    await checkout(page, 'cash', 'Stella Late');
-    await pillOf(owner, 'Stella Late').waitFor();
-    expect(await pillOf(owner, 'Stella Late').textContent()).toBe('ON-THE-SPOT_VERIFICATION');
-
-    // The console's clock moves past 20 minutes: nothing happens until the feed delivers again.
-    await owner.clock.setFixedTime(h.now() + 21 * 60_000);
-    await owner.waitForTimeout(300);
+  it('an unverified cash order lapses on the server’s clock, once, whatever the consoles’ clocks say', async () => {
+    h.setNow(MONDAY_2PM);
+    const { page, uid } = await customer('Tess Twin');
+    await checkout(page, 'cash', 'Tess Twin');
+    const [placed] = ordersOf(uid);
+    // Placed at 14:00 and a few seconds (the clock ran on through the checkout).
+    const at = (minutes: number) => (placed!.data.timestamp as { $ts: number }).$ts + minutes * 60_000;
+    let cancels = 0;
+    const stop = h.server.engine.watchDoc(OWNER, 'orders', placed!.id, (d) => {
+      if (d.kind === 'changes') cancels += d.changes.filter((c) => c.doc.data.status === 'Cancelled').length;
+    });
+    // Two consoles, one device 16 minutes ahead of the other: at 14:05 on the server, the late one reads 14:21.
+    const early = await ownerConsole(h);
+    const late = await ownerConsole(h);
+    await early.clock.setFixedTime(at(5));
+    await late.clock.setFixedTime(at(21));
+    h.setNow(at(5));
+    await h.server.runJobs();
+    // Another order makes both consoles run a pass on their own clocks.
+    await placeDirect(h, 'Passer By');
+    for (const owner of [early, late]) {
+      await pillOf(owner, 'Passer By').waitFor();
+      expect(await pillOf(owner, 'Tess Twin').textContent()).toBe('ON-THE-SPOT_VERIFICATION');
+    }
+    await late.waitForTimeout(300);
     expect(ordersOf(uid)[0]!.data.status).toBe('on-the-spot_verification');
-    const ticket = owner.locator('#kds-grid .kds-ticket', { hasText: 'Stella Late' });
-    expect(await ticket.count()).toBe(1);
+    expect(chatsOf(uid).length).toBeGreaterThan(0);
 
-    // Another order arrives: that pass cancels the stale one.
-    await placeDirect(h, 'Someone Else');
-    await expect.poll(() => ordersOf(uid)[0]!.data.status).toBe('Cancelled');
-    await expect.poll(() => chatsOf(uid).length).toBe(0);
-    await expect.poll(() => pillOf(owner, 'Stella Late').textContent()).toBe('CANCELLED');
-    expect(await ticket.count()).toBe(0);
-    expect(errorsOf(owner)).toEqual([]);
+    // At 14:20:00 it still stands; once the server's clock passes it, the server cancels it.
+    h.setNow(at(20) - 1000);
+    await h.server.runJobs();
+    expect(ordersOf(uid)[0]!.data.status).toBe('on-the-spot_verification');
+    h.setNow(at(20) + 1000);
+    await h.server.runJobs();
+    expect(ordersOf(uid)[0]!.data.status).toBe('Cancelled');
+    expect(chatsOf(uid)).toEqual([]);
+    for (const owner of [early, late]) {
+      await expect.poll(() => pillOf(owner, 'Tess Twin').textContent()).toBe('CANCELLED');
+      await owner.locator('.tab-btn[data-tab="tab-kds"]').click();
+      expect(await owner.locator('#kds-grid .kds-ticket', { hasText: 'Tess Twin' }).count()).toBe(0);
+      expect(errorsOf(owner)).toEqual([]);
+    }
+    await h.server.runJobs();
+    stop();
+    expect(cancels).toBe(1);
   });
 
   it('the alarm stays quiet for the orders already there and for changes, and sounds once for two new orders', async () => {
