@@ -27,6 +27,8 @@ import { Engine } from './engine';
 import { clientErrorHandler, createHttpHandler, readCookie, sameOrigin, SESSION_COOKIE } from './http';
 import { jsonLogger, type Logger } from './log';
 import { StreamServer } from './stream';
+import { WriteLimits } from './write-limits';
+import { clientAddress } from './http';
 
 export interface RunningServer {
   url: string;
@@ -146,6 +148,8 @@ export async function startServer(
     originAllowed: (req) => sameOrigin(req, settings.trustProxy),
     gateways: settings.streamProcesses,
     localSockets: options.streamLocalSockets,
+    clientAddress: (req) => clientAddress(req, settings.proxyHops),
+    writeLimits: new WriteLimits(shop.contract, () => engine.now()),
   });
   const server: Server = createServer(
     { maxHeaderSize: 16 * 1024, requestTimeout: 30_000 },

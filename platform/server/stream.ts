@@ -20,7 +20,9 @@
  *   refused with `resource-exhausted`;
  * - a socket is pinged every `pingIntervalMs` and ended when, by the next
  *   ping, it neither answered nor read any output;
- * - the answers kept for resent write ids are bounded per socket and in all.
+ * - the answers kept for resent write ids are bounded per socket and in all;
+ * - with `writeLimits`, writes are counted by account and by the client's
+ *   address before they reach the store (`write-limits.ts`).
  *
  * With `gateways`, sockets past the first `localSockets` are held by gateway
  * processes (`gateways.ts`), which write to them in parallel; everything
@@ -60,6 +62,7 @@ import {
   type WriteResult,
 } from './engine';
 import type { Logger } from './log';
+import type { WriteLimits } from './write-limits';
 
 /** The bounds one socket works within; tests shrink them. */
 export interface StreamLimits {
@@ -125,6 +128,10 @@ export interface StreamOptions {
   gateways?: number;
   /** Sockets this process holds itself before new ones go to the gateways (`LOCAL_SOCKETS` unless given). */
   localSockets?: number;
+  /** The client's address of an upgrade request (behind trusted proxies, as `clientAddress` reads it); the socket's peer unless given. */
+  clientAddress?(req: IncomingMessage): string;
+  /** The contract's write limits, counted for each socket's account and address; none unless given. */
+  writeLimits?: WriteLimits;
 }
 
 /** What the stream uses of a socket: one of `ws`, or one a gateway holds (`RemoteSocket`). */
@@ -182,6 +189,8 @@ interface Peer {
   id: number;
   ws: StreamSocket;
   caller: Caller;
+  /** The client's address, for the write limits counted per address. */
+  address: string;
   tokenHash: string | null;
   watches: Map<number, () => void>;
   /** Fires when the session is due to expire, to end the stream then. */
@@ -264,14 +273,17 @@ export class StreamServer {
       return;
     }
     const session = this.options.accounts.sessionAccount(this.options.sessionToken(req));
+    const address = this.options.clientAddress?.(req) ?? req.socket.remoteAddress ?? 'unknown';
     const local = this.peers.size - (this.gateways?.socketCount ?? 0);
     if (
       local >= (this.options.localSockets ?? LOCAL_SOCKETS) &&
-      this.gateways?.adopt(req, socket, head, (ws) => this.accept(ws, session))
+      this.gateways?.adopt(req, socket, head, (ws) => this.accept(ws, session, address))
     ) {
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws as unknown as StreamSocket, session));
+    this.wss.handleUpgrade(req, socket, head, (ws) =>
+      this.accept(ws as unknown as StreamSocket, session, address),
+    );
   }
 
   /** Closes every socket a session opened. */
@@ -296,12 +308,14 @@ export class StreamServer {
   private accept(
     ws: StreamSocket,
     session: { account: AccountInfo; tokenHash: string; expiresAt: number } | null,
+    address: string,
   ): void {
     const account = session?.account ?? null;
     const peer: Peer = {
       id: this.nextPeerId++,
       ws,
       caller: account ? { uid: account.uid, admin: this.options.accounts.isAdmin(account.identity) } : null,
+      address,
       tokenHash: session?.tokenHash ?? null,
       watches: new Map(),
       expiry: undefined,
@@ -468,27 +482,10 @@ export class StreamServer {
    * write is remembered and counted like any other.
    */
   private write(peer: Peer, reply: Reply, rid: number, wid: string, ws: WriteOp[], batch: boolean): void {
-    const { engine } = this.options;
     const key = `${peer.caller?.uid ?? ''}|${wid}`;
     let remembered = this.writes.get(key);
     if (!remembered) {
-      // The store refuses an id it committed before (after a restart, or once memory let it go) and keeps its answer.
-      const answer: Promise<WriteAnswer> = engine.writeBatch(peer.caller, ws, wid, peer).then(
-        (results) => ({ ok: true, results }),
-        (e: unknown) => {
-          let m = storeErrorMsg(e);
-          if (e instanceof StoreError && e.code === 'already-exists' && e.message === ALREADY_APPLIED) {
-            try {
-              const kept = engine.rememberedWrite(peer.caller, wid);
-              if (kept) return { ok: true, results: kept };
-            } catch (lookup) {
-              m = storeErrorMsg(lookup);
-            }
-          }
-          return { ok: false, code: m.code, message: m.message };
-        },
-      );
-      remembered = { answer, at: Date.now(), owner: peer.id };
+      remembered = { answer: this.admitAndWrite(peer, wid, ws), at: Date.now(), owner: peer.id };
       this.rememberAnswer(peer, key, remembered);
     }
     void remembered.answer.then((a) => {
@@ -502,6 +499,36 @@ export class StreamServer {
         ),
       );
     });
+  }
+
+  /**
+   * Counts the writes against the write limits, then hands them to the
+   * store: over a limit, they are refused with its sentence and never sent;
+   * refused by the store (or found applied before), they give their count back.
+   */
+  private admitAndWrite(peer: Peer, wid: string, ws: WriteOp[]): Promise<WriteAnswer> {
+    const { engine, writeLimits } = this.options;
+    const admitted = writeLimits?.admit(peer.caller, peer.address, ws) ?? { taken: [] };
+    if ('refusal' in admitted) {
+      return Promise.resolve({ ok: false, code: 'resource-exhausted', message: admitted.refusal });
+    }
+    // The store refuses an id it committed before (after a restart, or once memory let it go) and keeps its answer.
+    return engine.writeBatch(peer.caller, ws, wid, peer).then(
+      (results) => ({ ok: true, results }),
+      (e: unknown) => {
+        writeLimits?.giveBack(admitted.taken);
+        let m = storeErrorMsg(e);
+        if (e instanceof StoreError && e.code === 'already-exists' && e.message === ALREADY_APPLIED) {
+          try {
+            const kept = engine.rememberedWrite(peer.caller, wid);
+            if (kept) return { ok: true, results: kept };
+          } catch (lookup) {
+            m = storeErrorMsg(lookup);
+          }
+        }
+        return { ok: false, code: m.code, message: m.message };
+      },
+    );
   }
 
   /**
@@ -531,6 +558,7 @@ export class StreamServer {
 
   /** Drops the answers past their time, from the oldest end, stopping at the first one still kept. */
   private sweepWrites(): void {
+    this.options.writeLimits?.sweep();
     const since = Date.now() - WRITE_ID_TTL_MS;
     for (const [k, v] of this.writes) {
       if (v.at >= since) break;

@@ -183,6 +183,31 @@ export interface Grant {
   where?: Condition[];
 }
 
+/**
+ * How often one account, or one address, may write to a collection: `burst`
+ * writes at once, then one more every `everySeconds`. A write over it is
+ * refused with `message` (a `resource-exhausted` refusal), nothing written.
+ * Administrators are never limited; a visitor has no account, so only an
+ * `address` limit counts a visitor's writes.
+ *
+ *   { ops: ['create'], per: 'address', burst: 5, everySeconds: 720,
+ *     message: 'You have sent several messages in a short time. Please wait a few minutes and try again.' }
+ */
+export interface WriteLimit {
+  /**
+   * The writes it counts: an add is a `create`, an update an `update`, a
+   * delete a `delete`; a set counts for either of `create` and `update`
+   * (it is one or the other by what is stored).
+   */
+  ops: Array<'create' | 'update' | 'delete'>;
+  per: 'account' | 'address';
+  burst: number;
+  everySeconds: number;
+  /** Counts only the writes whose data sets each of these fields to its value. */
+  when?: Record<string, WireValue>;
+  message: string;
+}
+
 export interface CollectionContract {
   /** The shape of every document, unless `shapeById` names the id. */
   fields: DocShape;
@@ -193,6 +218,8 @@ export interface CollectionContract {
   grants: Grant[];
   /** The checks that `{ check: name }` conditions of the grants name. */
   checks?: Record<string, ContractCheck>;
+  /** How often one account or address may write here (every limit that counts a write must let it through). */
+  limits?: WriteLimit[];
 }
 
 export interface StoreContract {
