@@ -8,10 +8,11 @@
  *   orderFieldsRefusal({ customerName: 'Ann Cruz', customerPhone: '0917 123 4567', gcashRef: '' })  // null
  *   orderFieldsRefusal({ customerName: 'A'.repeat(81) })  // 'Your full name may hold at most 80 characters.'
  *
- * Lengths count UTF-16 code units, as a text field's `maxlength` does. A
- * field that is missing or not text is not judged here (the store's shapes
- * refuse it).
+ * Lengths count characters as the store does, an emoji as one
+ * (text-length.ts). A field that is missing or not text is not judged here
+ * (the store's shapes refuse it).
  */
+import { textLength } from './text-length';
 
 export const ORDER_FIELD_LIMITS = { customerName: 80, customerPhone: 20, gcashRef: 40 } as const;
 
@@ -52,11 +53,11 @@ export function orderFieldsRefusal(fields: OrderFields): string | null {
   const { customerName: name, customerPhone: phone, gcashRef: ref } = fields;
   if (typeof name === 'string') {
     if (hasLineBreak(name)) return ORDER_FIELD_TEXTS.nameOneLine;
-    if (name.length > ORDER_FIELD_LIMITS.customerName) return ORDER_FIELD_TEXTS.nameLength;
+    if (textLength(name) > ORDER_FIELD_LIMITS.customerName) return ORDER_FIELD_TEXTS.nameLength;
   }
   if (typeof phone === 'string') {
     if (!PHONE_CHARACTERS.test(phone)) return ORDER_FIELD_TEXTS.phoneCharacters;
-    if (phone.length > ORDER_FIELD_LIMITS.customerPhone) return ORDER_FIELD_TEXTS.phoneLength;
+    if (textLength(phone) > ORDER_FIELD_LIMITS.customerPhone) return ORDER_FIELD_TEXTS.phoneLength;
   }
   if (fields.paymentMethod === 'gcash' && (typeof ref !== 'string' || ref.trim() === '')) {
     return ORDER_FIELD_TEXTS.refMissing;
@@ -66,7 +67,7 @@ export function orderFieldsRefusal(fields: OrderFields): string | null {
   }
   if (typeof ref === 'string') {
     if (hasLineBreak(ref)) return ORDER_FIELD_TEXTS.refOneLine;
-    if (ref.length > ORDER_FIELD_LIMITS.gcashRef) return ORDER_FIELD_TEXTS.refLength;
+    if (textLength(ref) > ORDER_FIELD_LIMITS.gcashRef) return ORDER_FIELD_TEXTS.refLength;
   }
   return null;
 }

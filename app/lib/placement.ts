@@ -143,7 +143,7 @@ export interface ReceiptInput {
 
 export const RECEIPT_RULE = '━'.repeat(14);
 
-/** The longest message the shop posts into a chat (a reply or a receipt), in UTF-16 code units. */
+/** The longest message the shop posts into a chat (a reply or a receipt), in characters as the store counts them. */
 export const MAX_SHOP_MESSAGE_LENGTH = 4000;
 
 /** The receipt posted into the customer's chat: line amounts before discount, the total after it, no trailing line break. */

@@ -25,6 +25,7 @@ import {
 } from '../../config/identity';
 import { AccountError, type Account, type Platform } from '../../platform/client/types';
 import { h } from '../lib/dom';
+import { textLength } from '../lib/text-length';
 import { isShopOffline, OFFLINE_TEXT, type MaybeConnected } from './offline';
 import { closeModal, openModal, showToast } from './shell';
 import { hideOrderBubble, startOrderWatch, stopOrderWatch } from './order/tracking';
@@ -272,7 +273,7 @@ export async function register(platform: Platform & MaybeConnected, options: Acc
     showToast(PASSWORD_TOO_LONG_TEXT, 'error');
     return;
   }
-  if (username.length < 3) {
+  if (textLength(username) < 3) {
     showToast(SHORT_USERNAME_TEXT, 'error');
     return;
   }

@@ -116,3 +116,15 @@ describe('registration with a name', () => {
     expect(accounts.displayNameOf(account.uid)).toBe('Ana Cruz');
   });
 });
+
+describe('password length', () => {
+  it('counts characters as the rules do: 1024 emoji-rich characters work, 1025 are refused', async () => {
+    const longest = `A1${'🍦'.repeat(1022)}`;
+    await accounts.register(id('ivy'), longest, '10.9.0.1');
+    await expect(accounts.signIn(id('ivy'), longest, '10.9.0.1')).resolves.toMatchObject({
+      account: { identity: id('ivy') },
+    });
+    expect(await refusal(accounts.register(id('joe'), `${longest}x`, '10.9.0.2'))).toBe('weak-password');
+    expect(await refusal(accounts.signIn(id('ivy'), `${longest}x`, '10.9.0.1'))).toBe('wrong-credentials');
+  });
+});

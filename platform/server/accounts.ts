@@ -11,6 +11,7 @@
  */
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { AccountInfo } from '../shared/protocol';
+import { codePointLength } from '../shared/text';
 import type Database from 'better-sqlite3';
 import type { Db } from './db';
 
@@ -211,9 +212,14 @@ export class AccountService {
     // Failures of this identity from every address slow its sign-ins down, without locking the owner out.
     await this.slowDown(`acct:${id}`);
     const maxLength = this.options.rules.maxPasswordLength;
-    const row = IDENTITY.test(id) && pw.length <= maxLength ? this.find(id) : undefined;
+    // Counted in characters, as the rules count them; an overlong one is cut (in units) only to bound the hashing.
+    const withinLength = codePointLength(pw) <= maxLength;
+    const row = IDENTITY.test(id) && withinLength ? this.find(id) : undefined;
     decoyHash ??= hashPassword('decoy password');
-    const ok = await passwordMatches(pw.slice(0, maxLength), row?.password_hash ?? (await decoyHash));
+    const ok = await passwordMatches(
+      withinLength ? pw : pw.slice(0, maxLength),
+      row?.password_hash ?? (await decoyHash),
+    );
     if (!row || !ok) {
       this.recordFailure([...keys, `acct:${id}`]);
       throw new AccountServiceError('wrong-credentials', 'The username or password is incorrect.');
@@ -381,7 +387,7 @@ export class AccountService {
 
   private checkPassword(password: unknown, registering: boolean): string {
     const maxLength = this.options.rules.maxPasswordLength;
-    if (typeof password !== 'string' || password.length > maxLength) {
+    if (typeof password !== 'string' || codePointLength(password) > maxLength) {
       throw new AccountServiceError(
         'weak-password',
         `The password may hold at most ${maxLength} characters.`,

@@ -20,6 +20,7 @@ import '../../styles/console-desk.css';
 import { serverTime, Timestamp } from '../../../platform/client';
 import type { QuerySnapshot } from '../../../platform/client/types';
 import { MAX_SHOP_MESSAGE_LENGTH } from '../../lib/placement';
+import { textLength } from '../../lib/text-length';
 import type { ConsoleContext } from '../context';
 import { highlightRow, renderChatList, renderThread, showNote } from './render';
 import { createDeskState, deskState, type DeskState } from './state';
@@ -332,7 +333,7 @@ export function createSupportDesk(
     const text = els.input.value.trim();
     const userId = selected();
     if (text === '' || userId === null || sending) return;
-    if (text.length > MAX_SHOP_MESSAGE_LENGTH) {
+    if (textLength(text) > MAX_SHOP_MESSAGE_LENGTH) {
       ctx.showToast(`Reply too long. Max ${MAX_SHOP_MESSAGE_LENGTH} characters.`, 'error');
       return;
     }

@@ -22,6 +22,7 @@ import { publicSettings } from '../../lib/config';
 import { ORDER_AMOUNT_TEXTS } from '../../lib/order-amounts';
 import { orderFieldsRefusal } from '../../lib/order-fields';
 import { pricesInForce } from '../../lib/prices';
+import { textLength } from '../../lib/text-length';
 import {
   CHECKOUT_TEXTS,
   checkoutRefusal,
@@ -206,7 +207,7 @@ async function placeOrder(store: Store, account: Account, form: OrderForm): Prom
     total,
   });
   // The store would refuse the whole batch; said here in words the customer can act on.
-  if (receipt.length > MAX_SHOP_MESSAGE_LENGTH) {
+  if (textLength(receipt) > MAX_SHOP_MESSAGE_LENGTH) {
     showToast(CHECKOUT_TEXTS.receiptTooLong, 'error');
     return;
   }
