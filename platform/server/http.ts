@@ -1,6 +1,7 @@
 /**
  * The platform's HTTP side: the built pages and their assets, the account
- * routes, the public settings script, and the health check.
+ * routes, the routes the shop adds (`HttpRoute`), the public settings script,
+ * and the health check.
  *
  * Every answer carries the security headers; bodies are bounded; malformed
  * input is answered with an error, never a crash.
@@ -13,6 +14,7 @@ import { AccountServiceError, type AccountService, type Session } from './accoun
 import { pageStyles } from './inline-styles';
 import type { Logger } from './log';
 import { PRECOMPRESSED_TYPES } from './precompressed';
+import type { Caller } from './rules';
 
 export const SESSION_COOKIE = 'quillora_session';
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -63,9 +65,35 @@ const TYPES: Record<string, string> = {
  */
 export const ALIASES: Readonly<Record<string, string>> = { '/sw': '/sw.js' };
 
+/**
+ * A request the program running the platform answers itself: a POST of a
+ * JSON object to `path` from a page of this site, its body bounded as the
+ * account requests' are, answered with JSON (never cached).
+ *
+ *   { path: '/api/shop/greeting', handle: ({ caller }) => ({ status: 200, body: { signedIn: caller !== null } }) }
+ */
+export interface HttpRoute {
+  /** The whole path, under `/api/` but not `/api/accounts/`. */
+  path: string;
+  handle(request: RouteRequest): RouteAnswer | Promise<RouteAnswer>;
+}
+
+export interface RouteRequest {
+  /** The account of the request's session cookie; null for a visitor (or an ended session). */
+  caller: Caller;
+  body: Record<string, unknown>;
+}
+
+export interface RouteAnswer {
+  status: number;
+  body: unknown;
+}
+
 export interface HttpOptions {
   distDir: string;
   accounts: AccountService;
+  /** Routes of the program running the platform; none unless given. */
+  routes?: readonly HttpRoute[];
   /** What the pages receive at run time (as `/config.js`): nothing secret. */
   publicSettings: object;
   /** Origins the pages may show in a frame (an embedded map); none when empty. */
@@ -193,6 +221,7 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
   const distDir = resolve(options.distDir);
   const configScript = `window.QUILLORA_CONFIG = ${JSON.stringify(options.publicSettings).replace(/</g, '\\u003c')};\n`;
   const { accounts, log, trustProxy, proxyHops } = options;
+  const routes = routeTable(options.routes ?? []);
 
   const headers = (req: IncomingMessage, res: ServerResponse): void => {
     res.setHeader('Content-Security-Policy', csp);
@@ -311,6 +340,20 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     }
   };
 
+  const ownRoute = async (req: IncomingMessage, res: ServerResponse, route: HttpRoute): Promise<void> => {
+    if (req.method !== 'POST') return fail(res, 405, 'method-not-allowed', 'Use POST for this request.');
+    if (!sameOrigin(req, trustProxy)) {
+      return fail(res, 403, 'foreign-origin', 'Requests from other sites are not accepted.');
+    }
+    const body = await readBody(req);
+    const session = accounts.sessionAccount(readCookie(req, SESSION_COOKIE));
+    const caller = session
+      ? { uid: session.account.uid, admin: accounts.isAdmin(session.account.identity) }
+      : null;
+    const answer = await route.handle({ caller, body });
+    json(res, answer.status, answer.body);
+  };
+
   const staticFile = async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return fail(res, 405, 'method-not-allowed', 'Only GET and HEAD are served here.');
@@ -427,6 +470,8 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
       if (pathname.startsWith('/api/accounts/')) {
         return accountRoute(req, res, pathname.slice('/api/accounts/'.length));
       }
+      const route = routes.get(pathname);
+      if (route) return ownRoute(req, res, route);
       if (pathname.startsWith('/api/')) return fail(res, 404, 'not-found', 'There is no such request.');
       return staticFile(req, res, pathname);
     };
@@ -447,6 +492,18 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
       fail(res, 500, 'internal', 'Something went wrong on the server. Please try again.');
     });
   };
+}
+
+/** The routes by path; throws for a path outside `/api/`, among the account routes, or given twice. */
+function routeTable(routes: readonly HttpRoute[]): Map<string, HttpRoute> {
+  const table = new Map<string, HttpRoute>();
+  for (const route of routes) {
+    if (!route.path.startsWith('/api/') || route.path.startsWith('/api/accounts/') || table.has(route.path)) {
+      throw new Error(`The route ${route.path} cannot be added.`);
+    }
+    table.set(route.path, route);
+  }
+  return table;
 }
 
 /** How much more of a refused body is read and dropped before the connection is cut. */

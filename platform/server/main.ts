@@ -24,11 +24,16 @@ import {
 } from './data-folder';
 import { openDatabase, type Db } from './db';
 import { Engine } from './engine';
-import { clientErrorHandler, createHttpHandler, readCookie, sameOrigin, SESSION_COOKIE } from './http';
+import {
+  clientErrorHandler,
+  createHttpHandler,
+  readCookie,
+  sameOrigin,
+  SESSION_COOKIE,
+  type HttpRoute,
+} from './http';
 import { jsonLogger, type Logger } from './log';
 import { StreamServer } from './stream';
-import { WriteLimits } from './write-limits';
-import { clientAddress } from './http';
 
 export interface RunningServer {
   url: string;
@@ -73,7 +78,12 @@ export interface ShopDefinition {
   accountRules: AccountRules;
   /** Work the shop does on the server's own clock, started once the server listens. */
   jobs?: readonly StartJob[];
+  /** The shop's own HTTP requests, made once the data folder and the store are open (none unless given). */
+  routes?: MakeRoutes;
 }
+
+/** Makes the shop's routes with the store and the data folder (where a route may keep a file of its own). */
+export type MakeRoutes = (on: { engine: Engine; dataDir: string; log: Logger }) => readonly HttpRoute[];
 
 /** A job of the shop, started with the store it works on; stopped first when the server closes. */
 export type StartJob = (on: { engine: Engine; log: Logger }) => ServerJob;
@@ -128,7 +138,9 @@ export async function startServer(
     db.close();
     lock.release();
   };
+  let routes: readonly HttpRoute[];
   try {
+    routes = shop.routes?.({ engine, dataDir: settings.dataDir, log }) ?? [];
     if (settings.adminPassword) {
       await accounts.ensureAdmin(settings.adminPassword, settings.adminDisplayName);
       log.info('administrator account ready', { identity: adminIdentity });
@@ -148,14 +160,13 @@ export async function startServer(
     originAllowed: (req) => sameOrigin(req, settings.trustProxy),
     gateways: settings.streamProcesses,
     localSockets: options.streamLocalSockets,
-    clientAddress: (req) => clientAddress(req, settings.proxyHops),
-    writeLimits: new WriteLimits(shop.contract, () => engine.now()),
   });
   const server: Server = createServer(
     { maxHeaderSize: 16 * 1024, requestTimeout: 30_000 },
     createHttpHandler({
       distDir: settings.distDir,
       accounts,
+      routes,
       publicSettings: settings.publicSettings,
       frameOrigins: settings.frameOrigins,
       trustProxy: settings.trustProxy,
