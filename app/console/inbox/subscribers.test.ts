@@ -29,15 +29,26 @@ let fake: ReturnType<typeof fakeInboxStore>;
 let ctx: ReturnType<typeof stubInboxCtx>;
 let stop: () => void;
 
+/** The server's token of an address, as the fake below makes it. */
+const tokenOf = (email: string) => `tok-${email.replace(/[^a-z]/g, '')}`;
+/** The tokens request: answers with `tokenOf` each address, or rejects while `tokensDown`. */
+let tokensDown = false;
+const fetchTokens = vi.fn(async (emails: string[]) => {
+  if (tokensDown) throw new Error('The shop could not be reached.');
+  return emails.map(tokenOf);
+});
+
 function start(confirm = true) {
   fake = fakeInboxStore();
   ctx = stubInboxCtx(fake.store, confirm);
-  stop = startSubscribersFeed(ctx)!.stop;
+  stop = startSubscribersFeed(ctx, { fetchTokens })!.stop;
 }
 
 beforeEach(() => {
   (window as any).happyDOM.setURL(`${ORIGIN}/admin.html?tab=inbox`);
   loadPage('admin.html');
+  tokensDown = false;
+  fetchTokens.mockClear();
   start();
 });
 
@@ -95,9 +106,10 @@ describe('the subscribers feed and list', () => {
 
 describe('copying one unsubscribe link', () => {
   it.each([
-    ['ana@mail.ph', `${ORIGIN}/unsubscribe.html?email=ana%40mail.ph`],
-    ['ana+news@mail.ph', `${ORIGIN}/unsubscribe.html?email=ana%2Bnews%40mail.ph`],
-    ['tom&jerry@mail.ph', `${ORIGIN}/unsubscribe.html?email=tom%26jerry%40mail.ph`],
+    ['ana@mail.ph', `${ORIGIN}/unsubscribe.html?email=ana%40mail.ph&token=tok-anamailph`],
+    ['ana+news@mail.ph', `${ORIGIN}/unsubscribe.html?email=ana%2Bnews%40mail.ph&token=tok-ananewsmailph`],
+    ['tom&jerry@mail.ph', `${ORIGIN}/unsubscribe.html?email=tom%26jerry%40mail.ph&token=tok-tomjerrymailph`],
+    ['a\tb@mail.ph', `${ORIGIN}/unsubscribe.html?email=a%09b%40mail.ph&token=tok-abmailph`],
   ])("%s: copies %s from the console's own origin and says so", async (email, link) => {
     const writeText = stubClipboard(async () => {});
     fake.deliver('subscribers', [sub(email, 'Someone')]);
@@ -105,6 +117,32 @@ describe('copying one unsubscribe link', () => {
     await settle();
     expect(writeText!.mock.calls).toEqual([[link]]);
     expect(ctx.showToast.mock.calls).toEqual([[`Unsubscribe link copied for ${email}!`, 'success']]);
+  });
+
+  it("asks the server once for each address's token, as the addresses arrive", async () => {
+    fake.deliver('subscribers', [ANA, BEN]);
+    fake.deliver('subscribers', [ANA, BEN, NAMELESS]);
+    fake.deliver('subscribers', [NAMELESS]);
+    expect(fetchTokens.mock.calls).toEqual([[['ana@mail.ph', 'ben@mail.ph']], [['quiet@mail.ph']]]);
+  });
+
+  it('without a token from the server says so and copies nothing; the next press asks again', async () => {
+    const writeText = stubClipboard(async () => {});
+    tokensDown = true;
+    fake.deliver('subscribers', [ANA]);
+    unsubButton('ana@mail.ph').click();
+    await settle();
+    expect(writeText).not.toHaveBeenCalled();
+    expect(ctx.showToast.mock.calls).toEqual([
+      ['Could not get the unsubscribe link from the shop. Please try again.', 'error'],
+    ]);
+    tokensDown = false;
+    unsubButton('ana@mail.ph').click();
+    await settle();
+    expect(writeText!.mock.calls).toEqual([
+      [`${ORIGIN}/unsubscribe.html?email=ana%40mail.ph&token=tok-anamailph`],
+    ]);
+    expect(fetchTokens).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -185,6 +223,43 @@ describe('"Copy All Emails (BCC)"', () => {
     copyAll().click();
     await settle();
     expect(ctx.showToast).not.toHaveBeenCalled();
+  });
+});
+
+describe('stored text the inbox cannot link', () => {
+  it('draws a subscriber holding a lone surrogate among the others, with a note instead of the link', async () => {
+    const odd = sub('cy\uD800@x.example', 'Cy \uDC00');
+    const messages = startContactMessagesFeed(ctx, { seenMsgIds: new Set(), save: () => {} })!;
+    fake.deliver('subscribers', [ANA, odd, BEN]);
+    fake.deliver('messages', [
+      ['m1', { name: 'Cy \uDC00', email: 'cy\uD800@x.example', message: 'A lone \uD800 half' }],
+    ]);
+    expect(count()).toBe('3 subscribers');
+    expect(shown()).toEqual([
+      ['Ana Reyes', 'ana@mail.ph'],
+      ['Cy \uDC00', 'cy\uD800@x.example'],
+      ['Ben', 'ben@mail.ph'],
+    ]);
+    const note = rowOf('cy\uD800@x.example').querySelector('.unsub-link-note')!;
+    expect([note.textContent, note.getAttribute('title')]).toEqual([
+      'No link possible',
+      'This address holds characters that no link can carry. Remove it here with the bin instead.',
+    ]);
+    expect(rowOf('cy\uD800@x.example').querySelector('.unsub-link-btn')).toBeNull();
+    expect(removeButton('cy\uD800@x.example').getAttribute('aria-label')).toBe('Remove Cy \uDC00');
+    expect(fetchTokens.mock.calls).toEqual([[['ana@mail.ph', 'ben@mail.ph']]]);
+    expect(byId('messages-list').querySelector('.msg-email')!.textContent).toBe('cy\uD800@x.example · ');
+
+    const writeText = stubClipboard(async () => {});
+    unsubButton('ben@mail.ph').click();
+    await settle();
+    expect(writeText!.mock.calls).toEqual([
+      [`${ORIGIN}/unsubscribe.html?email=ben%40mail.ph&token=tok-benmailph`],
+    ]);
+    copyAll().click();
+    await settle();
+    expect(writeText!.mock.calls[1]).toEqual(['ana@mail.ph, cy\uD800@x.example, ben@mail.ph']);
+    messages.stop();
   });
 });
 

@@ -11,9 +11,18 @@
  *
  * The starter also puts `copyUnsubLink` and `removeSubscriber` on `window`.
  * Subscribers never touch the inbox badge: only unread messages drive it.
+ *
+ * An unsubscribe link carries the address and its token, which only the
+ * server makes: the list asks for the tokens of the addresses it has not
+ * seen yet with each delivery, so a link is ready when its button is
+ * pressed. An address that no link can carry (it holds a lone surrogate,
+ * which a URL cannot hold) still gets its row, with a note instead of the
+ * button.
  */
 import type { QueryDocSnapshot, QuerySnapshot } from '../../../platform/client/types';
 import { h } from '../../lib/dom';
+import { isWellFormed, queryLink } from '../../lib/links';
+import { fetchUnsubscribeTokens } from '../../lib/unsubscribe-requests';
 import type { ConsoleContext } from '../context';
 
 declare global {
@@ -35,6 +44,9 @@ export const TEXTS = {
   unsubLink: 'Unsub Link',
   linkCopied: (email: string) => `Unsubscribe link copied for ${email}!`,
   linkFailed: 'Could not copy link.',
+  linkUnavailable: 'Could not get the unsubscribe link from the shop. Please try again.',
+  noLink: 'No link possible',
+  noLinkWhy: 'This address holds characters that no link can carry. Remove it here with the bin instead.',
   removeTitle: (name: string) => `Remove ${name}?`,
   removeMessage:
     'They will be removed from the newsletter. You can send them an unsubscribe link to let them do it themselves.',
@@ -53,10 +65,16 @@ export function subscriberCount(n: number): string {
 
 /**
  * The link that lets a subscriber leave the list: the console's own origin,
- * "/unsubscribe.html" and the address as the percent-encoded value of `email`.
+ * "/unsubscribe.html", the address as the percent-encoded value of `email`
+ * and the server's token for it as `token`. Null for an address no link can
+ * carry (see app/lib/links.ts).
  */
-export function unsubscribeLink(email: string, origin: string = window.location.origin): string {
-  return `${origin}/unsubscribe.html?email=${encodeURIComponent(email)}`;
+export function unsubscribeLink(
+  email: string,
+  token: string,
+  origin: string = window.location.origin,
+): string | null {
+  return queryLink(`${origin}/unsubscribe.html`, { email, token });
 }
 
 /** Puts a text on the clipboard; rejects where the browser has no clipboard or refuses. */
@@ -105,6 +123,8 @@ export type InboxContext = Pick<ConsoleContext, 'platform' | 'showToast' | 'admi
 export interface SubscriberListOptions {
   /** Where the unsubscribe links point (the page's origin by default). */
   origin?: string;
+  /** Gets the tokens of these addresses from the server, one each in order (the shop's request by default). */
+  fetchTokens?: (emails: string[]) => Promise<string[]>;
 }
 
 export interface SubscriberList {
@@ -126,10 +146,60 @@ export function createSubscriberList(
   options: SubscriberListOptions = {},
 ): SubscriberList {
   let allEmails: string[] = [];
+  const fetchTokens = options.fetchTokens ?? ((emails: string[]) => fetchUnsubscribeTokens(emails));
+  /** The token of each address asked for so far; a failed ask is forgotten, to be asked again. */
+  const tokens = new Map<string, Promise<string>>();
+
+  /** Asks at once for the tokens of the addresses not asked for yet. */
+  function askTokens(emails: string[]): void {
+    const fresh = [...new Set(emails)].filter((e) => !tokens.has(e) && isWellFormed(e));
+    if (fresh.length === 0) return;
+    const asked = fetchTokens(fresh);
+    fresh.forEach((email, i) => {
+      const token = asked.then((got) => {
+        const t = got[i];
+        if (typeof t !== 'string') throw new Error('No token for this address.');
+        return t;
+      });
+      token.catch(() => {
+        if (tokens.get(email) === token) tokens.delete(email);
+      });
+      tokens.set(email, token);
+    });
+  }
+
+  /** Copies the row's link once its token is there; says so when the server gives none. */
+  async function copyRowLink(email: string): Promise<void> {
+    askTokens([email]);
+    let link: string | null;
+    try {
+      link = unsubscribeLink(email, await tokens.get(email)!, options.origin);
+    } catch {
+      ctx.showToast(TEXTS.linkUnavailable, 'error');
+      return;
+    }
+    if (link === null) return void ctx.showToast(TEXTS.linkUnavailable, 'error');
+    await copyUnsubLink(email, link);
+  }
+
+  function linkControl(subscriber: Subscriber): HTMLElement {
+    if (!isWellFormed(subscriber.email)) {
+      return h('span', { class: 'unsub-link-note', title: TEXTS.noLinkWhy }, TEXTS.noLink);
+    }
+    return h(
+      'button',
+      {
+        type: 'button',
+        class: 'btn btn-small btn-outline unsub-link-btn',
+        onclick: () => void copyRowLink(subscriber.email),
+      },
+      h('i', { class: 'fa-solid fa-link', 'aria-hidden': 'true' }),
+      TEXTS.unsubLink,
+    );
+  }
 
   function row(subscriber: Subscriber): HTMLLIElement {
     const name = displayName(subscriber);
-    const link = unsubscribeLink(subscriber.email, options.origin);
     return h(
       'li',
       { class: 'subscriber-row', 'data-id': subscriber.id },
@@ -142,16 +212,7 @@ export function createSubscriberList(
       h(
         'div',
         { class: 'subscriber-actions' },
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-small btn-outline unsub-link-btn',
-            onclick: () => void copyUnsubLink(subscriber.email, link),
-          },
-          h('i', { class: 'fa-solid fa-link', 'aria-hidden': 'true' }),
-          TEXTS.unsubLink,
-        ),
+        linkControl(subscriber),
         h(
           'button',
           {
@@ -177,6 +238,7 @@ export function createSubscriberList(
     els.count.textContent = subscriberCount(subscribers.length);
     allEmails = subscribers.map((s) => s.email);
     els.list.replaceChildren(...subscribers.map(row));
+    askTokens(allEmails);
   }
 
   async function copyUnsubLink(email: string, link: string): Promise<void> {
