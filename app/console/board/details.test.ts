@@ -99,16 +99,23 @@ describe('the order details panel', () => {
 
   it.each([
     [
-      'a cash order without a reference has no reference line',
+      'a cash order without a reference has no reference or pickup line',
       { paymentMethod: 'cash', gcashRef: '' },
       false,
+      false,
     ],
-    ['a GCash order without one says so', { gcashRef: '' }, 'None given'],
-  ])('%s', (_label, fields, ref) => {
+    [
+      'an older cash order that kept a reference and a pickup time shows neither',
+      { paymentMethod: 'cash', gcashRef: '7001234567' },
+      false,
+      false,
+    ],
+    ['a GCash order without one says so', { gcashRef: '' }, 'None given', scheduleText(order.schedule)],
+  ])('%s', (_label, fields, ref, pickup) => {
     const { details, fields: shown } = setup([{ ...order, ...fields }]);
     details.open('ord-1');
-    const line = shown().find(([label]) => label === 'GCash reference');
-    expect(line?.[1] ?? false).toBe(ref);
+    const line = (name: string) => shown().find(([label]) => label === name)?.[1] ?? false;
+    expect([line('GCash reference'), line('Pickup')]).toEqual([ref, pickup]);
   });
 
   it('leaves out the discount without a code and says when the order is unrated or unstamped', () => {

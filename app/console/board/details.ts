@@ -124,6 +124,8 @@ function statusSelect(orderId: string, actions: DetailsActions): HTMLSelectEleme
 /** The panel's body for one order; `deleted` marks an order that left the feed. */
 export function detailsBody(result: OrderResult, actions: DetailsActions, deleted = false): HTMLElement[] {
   const { order } = result;
+  // A cash order carries no reference nor pickup time, even an older one that still holds them.
+  const cash = order.paymentMethod === 'cash';
   const gcashRef = textOf(order, 'gcashRef').trim();
   const list = h(
     'dl',
@@ -133,10 +135,8 @@ export function detailsBody(result: OrderResult, actions: DetailsActions, delete
     field('Phone', textOf(order, 'customerPhone'), 'details-long'),
     field('Account', textOf(order, 'username'), 'details-long'),
     field('Payment', paymentLabel(order)),
-    order.paymentMethod === 'cash' && !gcashRef
-      ? null
-      : field('GCash reference', gcashRef || 'None given', 'details-long details-mono'),
-    field('Pickup', scheduleText(order.schedule)),
+    cash ? null : field('GCash reference', gcashRef || 'None given', 'details-long details-mono'),
+    cash ? null : field('Pickup', scheduleText(order.schedule)),
     field('Items', itemsList(order)),
     hasDiscount(order)
       ? field('Discount', `${textOf(order, 'discountCode')} (−₱${amountText(order, 'discountAmount')})`)

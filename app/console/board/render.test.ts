@@ -35,6 +35,12 @@ function draw(orders: OrderRecord[], acts = actions()) {
   return tbody;
 }
 
+/** A time as the board shows it: the local time of day, then the local date. */
+function shownTime(ms: number): string {
+  const when = new Date(ms);
+  return `${when.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })} (${when.toLocaleDateString()})`;
+}
+
 const cells = (row: Element) => Array.from(row.children).map((td) => td as HTMLElement);
 
 describe('a board row', () => {
@@ -50,10 +56,7 @@ describe('a board row', () => {
       'CASH',
       'PROMO',
     ]);
-    const when = new Date('2030-01-07T06:30:00.000Z');
-    expect(schedule!.textContent).toBe(
-      `${when.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })} (${when.toLocaleDateString()})`,
-    );
+    expect(schedule!.textContent).toBe(shownTime(NOW - 60_000));
     expect(total!.textContent).toBe('₱95.00');
     expect(status!.querySelector('.status-pill')!.className).toBe('status-pill ready');
     expect(status!.querySelector('.status-pill')!.textContent).toBe('READY FOR PICKUP');
@@ -67,6 +70,19 @@ describe('a board row', () => {
       ['Cancelled', 'Cancelled'],
     ]);
     expect(action!.querySelector('button')!.textContent).toBe('✕');
+  });
+
+  it.each([
+    [
+      'a GCash order: its pickup time',
+      { paymentMethod: 'gcash' },
+      shownTime(Date.parse(base.schedule as string)),
+    ],
+    ['a cash order: its placement time, not the pickup time it holds', {}, shownTime(NOW - 60_000)],
+    ['a cash order not stamped yet: the present', { timestamp: null }, shownTime(NOW)],
+  ])('the schedule of %s', (_label, fields, shown) => {
+    const tbody = draw([{ ...base, ...fields }]);
+    expect(tbody.querySelector<HTMLElement>('.schedule')!.textContent).toBe(shown);
   });
 
   it.each([

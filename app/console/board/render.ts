@@ -95,6 +95,17 @@ export function scheduleText(value: unknown): string {
   return `${localTimeOfDay(date)} (${dateFormat.format(date)})`;
 }
 
+/**
+ * What the "Schedule" column shows of an order: a GCash order's chosen
+ * pickup time; for a cash order, paid and made when the customer comes to
+ * the counter, its time of placement, whatever its `schedule` holds (an
+ * older cash order may hold a pickup time typed before Cash was chosen).
+ */
+export function orderScheduleText(result: OrderResult): string {
+  if (result.order.paymentMethod !== 'cash') return scheduleText(result.order.schedule);
+  return scheduleText(new Date(result.placedAt).toISOString());
+}
+
 /** Five stars for a rating of 1 to 5: filled ones first; empty text without a rating. */
 export function starsText(rating: unknown): string {
   const n =
@@ -183,7 +194,7 @@ export function boardRow(result: OrderResult): HTMLTableRowElement {
   payBadge!.textContent = cash ? 'CASH' : 'GCASH';
   if (!hasPromo) promoBadge!.remove();
 
-  scheduleCell!.textContent = scheduleText(order.schedule);
+  scheduleCell!.textContent = orderScheduleText(result);
   totalCell!.textContent = `₱${total}`;
 
   const [pill, starsLine, feedbackLine] = Array.from(statusCell!.children) as HTMLElement[];
@@ -258,7 +269,7 @@ function rowKey(result: OrderResult): string {
     o.customerPhone,
     o.paymentMethod,
     o.discountCode,
-    o.schedule,
+    orderScheduleText(result),
     o.total,
     o.rating,
     o.ratingFeedback,

@@ -77,6 +77,20 @@ describe('the kitchen tickets', () => {
     expect(updateStatus.mock.calls).toEqual([['B', 'Ready for Pickup']]);
   });
 
+  it('head a GCash ticket with its pickup time and a cash one with its placement time, not a pickup time it holds', () => {
+    const clock = (ms: number) => new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    const pickup = START + 90 * MIN;
+    const kitchen = createKitchenDisplay(grid, { updateStatus: vi.fn() });
+    kitchen.render(
+      kitchenOf([
+        making('G', START - 10 * MIN, { schedule: new Date(pickup).toISOString() }),
+        making('C', START - 5 * MIN, { paymentMethod: 'cash', schedule: new Date(pickup).toISOString() }),
+      ]),
+    );
+    const heads = Array.from(grid.querySelectorAll('.kds-schedule'), (el) => el.textContent);
+    expect(heads).toEqual([clock(pickup), clock(START - 5 * MIN)]);
+  });
+
   it('marks the elapsed line late from 15 minutes on, at the next 30-second refresh', () => {
     const kitchen = createKitchenDisplay(grid, { updateStatus: vi.fn() });
     kitchen.render(kitchenOf([making('A', START - (14 * MIN + 59_000))]));

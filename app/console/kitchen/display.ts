@@ -42,8 +42,10 @@ export function updateTimer(el: HTMLElement, placedAt: number, now: number): voi
   el.classList.toggle('late', minutes >= LATE_AFTER_MINUTES);
 }
 
-function scheduleClock(value: unknown): string {
-  const date = parseDateTime(value);
+/** A GCash order's pickup time of day; a cash order's time of placement (see `orderScheduleText`). */
+function scheduleClock(result: OrderResult): string {
+  const date =
+    result.order.paymentMethod === 'cash' ? new Date(result.placedAt) : parseDateTime(result.order.schedule);
   return date ? localTimeOfDay(date) : '';
 }
 
@@ -62,7 +64,7 @@ function ticket(result: OrderResult, timer: HTMLElement, actions: KitchenActions
       h(
         'div',
         { class: 'kds-head-left' },
-        h('div', { class: 'kds-schedule' }, scheduleClock(order.schedule)),
+        h('div', { class: 'kds-schedule' }, scheduleClock(result)),
         h('h2', { class: 'kds-order-no' }, orderNumber),
         timer,
       ),

@@ -166,6 +166,19 @@ describe('Submit Order', () => {
     expect(el<HTMLInputElement>('order-name').value).toBe('  Ana Cruz ');
   });
 
+  it('a reference and pickup time typed before choosing Cash stay off the cash order and its receipt', async () => {
+    choose('gcash');
+    fill({ 'gcash-ref': '7001234567', 'order-schedule': '15:30' });
+    choose('cash');
+    await submitOrder(store);
+    const order = store.all('orders')[0]!.data;
+    expect(order).toMatchObject({ paymentMethod: 'cash', gcashRef: '', schedule: NOW.toISOString() });
+    const receipt = String(store.all('chats').find((c) => c.data.sender === 'owner')!.data.message);
+    expect(receipt).not.toMatch(/GCash Ref|Pickup/);
+    // The hidden panel keeps what was typed, should the customer go back to GCash.
+    expect(el<HTMLInputElement>('gcash-ref').value).toBe('7001234567');
+  });
+
   it('places a GCash order with a promo in one batch: the order, then its use, the receipt with reference and pickup', async () => {
     await applyCode('ten');
     choose('gcash');
