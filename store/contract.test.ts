@@ -19,6 +19,8 @@ import {
   storeContract,
 } from './contract';
 import { PROMO_USE_TEXTS } from './promo-use';
+import { ORDER_FIELD_TEXTS } from '../app/lib/order-fields';
+import { PROMO_BOUND_TEXTS } from '../app/lib/promo-bounds';
 import { RECEIPT_TEXTS } from './receipt-check';
 import { promoRecord } from './fixtures';
 
@@ -338,12 +340,14 @@ const inc = (by: number) => ({ $op: 'increment', by }) as const;
 const union = (...values: string[]) => ({ $op: 'arrayUnion', values }) as const;
 /** Counting a use of a promo code, as the checkout sends it. */
 const use = (uid: string): WireWriteData => ({ currentUses: inc(1), usedBy: union(uid) });
+/** The fields of an order taking SAVE10 (10 % off). */
+const withCode = { discountCode: 'SAVE10', discountAmount: '19.00', total: '171.00' };
 /** An order naming SAVE10 (every seeded code's text), with its 10 % off. */
 const orderWithCode = (uid: string): WriteOp => ({
   op: 'add',
   collection: 'orders',
   id: 'o-promo',
-  data: placed(uid, { discountCode: 'SAVE10', discountAmount: '19.00', total: '171.00' }),
+  data: placed(uid, withCode),
 });
 /** A change to a code counted with the order that takes it, in one batch, as the checkout places it. */
 const placing = (uid: string, promoId: string, data: WireWriteData): Action => ({
@@ -366,6 +370,9 @@ const MATRIX: Row[] = [
   // collection    op        target                           vis cust other blk admin
   ['orders',        'create', 'own cash order, on-the-spot',   [NA, OK, OK, NO, OK], (me) => add('orders', placed(me))],
   ['orders',        'create', 'own GCash order, to verify',    [NA, OK, OK, NO, OK], (me) => add('orders', placedGcash(me))],
+  ['orders',        'create', 'own cash order with a GCash ref', [NA, NO, NO, NO, NO], (me) => add('orders', placed(me, { gcashRef: '7001234567' }))],
+  ['orders',        'create', 'own cash order, no gcashRef',   [NA, OK, OK, NO, OK], (me) => add('orders', withoutField(placed(me), 'gcashRef'))],
+  ['orders',        'create', 'own GCash order without a ref', [NA, NO, NO, NO, NO], (me) => add('orders', placedGcash(me, { gcashRef: '' }))],
   ['orders',        'create', 'own order by set',              [NA, OK, OK, NO, OK], (me) => set('orders', 'new-order', placed(me))],
   ['orders',        'create', "an order for ann",              [NO, OK, NO, NO, NO], () => add('orders', placed('ann'))],
   ['orders',        'create', "own order under ann's name",    [NA, OK, NO, NO, NO], (me) => add('orders', placed(me, { username: 'Ann' }))],
@@ -478,6 +485,17 @@ const MATRIX: Row[] = [
   ['promo_codes',   'list',   'code == typed code',            [NO, OK, OK, OK, OK], () => list('promo_codes', [{ field: 'code', op: '==', value: 'SAVE10' }])],
   ['promo_codes',   'watch',  'all by expiry',                 [NO, OK, OK, OK, OK], () => watch('promo_codes', [], { field: 'expiry', direction: 'asc' })],
   ['promo_codes',   'create', 'a code',                        [NO, NO, NO, NO, OK], () => add('promo_codes', promo())],
+  ['promo_codes',   'create', 'a code of 100 %',               [NO, NO, NO, NO, OK], () => add('promo_codes', promo({ value: 100 }))],
+  ['promo_codes',   'create', 'a code of 12.5 %',              [NO, NO, NO, NO, OK], () => add('promo_codes', promo({ value: 12.5 }))],
+  ['promo_codes',   'create', 'a code of 150 %',               [NO, NO, NO, NO, NO], () => add('promo_codes', promo({ value: 150 }))],
+  ['promo_codes',   'create', 'a code of 0.5 %',               [NO, NO, NO, NO, NO], () => add('promo_codes', promo({ value: 0.5 }))],
+  ['promo_codes',   'create', 'a code of 0 %',                 [NO, NO, NO, NO, NO], () => add('promo_codes', promo({ value: 0 }))],
+  ['promo_codes',   'create', 'a code of -50 %',               [NO, NO, NO, NO, NO], () => add('promo_codes', promo({ value: -50 }))],
+  ['promo_codes',   'create', 'a code of ₱100,000 off',        [NO, NO, NO, NO, OK], () => add('promo_codes', promo({ type: 'flat', value: 100_000 }))],
+  ['promo_codes',   'create', 'a code of ₱0 off',              [NO, NO, NO, NO, NO], () => add('promo_codes', promo({ type: 'flat', value: 0 }))],
+  ['promo_codes',   'create', 'a code of ₱100,000.01 off',     [NO, NO, NO, NO, NO], () => add('promo_codes', promo({ type: 'flat', value: 100_000.01 }))],
+  ['promo_codes',   'create', 'a code of -3 uses',             [NO, NO, NO, NO, NO], () => add('promo_codes', promo({ maxUses: -3 }))],
+  ['promo_codes',   'create', 'a code of 0 uses (no limit)',   [NO, NO, NO, NO, OK], () => add('promo_codes', promo({ maxUses: 0 }))],
   ['promo_codes',   'update', 'currentUses',                   [NO, NO, NO, NO, NO], () => update('promo_codes', 'promo-1', { currentUses: 1 })],
   ['promo_codes',   'update', 'count own use alone',           [NO, NO, NO, NO, NO], (me) => update('promo_codes', 'promo-1', use(me))],
   ['promo_codes',   'update', 'count own use with its order',  [NO, OK, OK, NO, OK], (me) => placing(me, 'promo-1', use(me))],
@@ -621,6 +639,30 @@ describe('what a refusal leaves behind', () => {
     expect(engine.get(CALLERS.admin, 'orders', 'order-ann')).toEqual(before);
   });
 
+  it('a refused cash order or promo code is not stored, nor the receipt or use batched with it', async () => {
+    const count = (collection: string) => engine.query(CALLERS.admin, { collection, filters: [] }).length;
+    const counts = () => ['orders', 'chats', 'promo_codes'].map(count);
+    const before = counts();
+    const withRef = { gcashRef: '7001234567' };
+    const cashWithRef = placed('ann', { orderNumber: NUMBER.ann!, ...withRef });
+    const codedWithRef: WriteOp = {
+      op: 'add',
+      collection: 'orders',
+      id: 'o-promo',
+      data: placed('ann', { ...withCode, ...withRef }),
+    };
+    const refused: Array<[RoleName, Action]> = [
+      ['customer', placingWithReceipt('ann', receiptText(NUMBER.ann!), cashWithRef)],
+      ['customer', { kind: 'batch', ops: [codedWithRef, usePastRules('promo-1', 'ann')] }],
+      ['admin', add('promo_codes', promo({ value: 150 }))],
+      ['admin', add('promo_codes', promo({ type: 'flat', value: 100_000.01 }))],
+    ];
+    for (const [role, action] of refused) expect(await attempt(role, action)).toBe(NO);
+    expect(counts()).toEqual(before);
+    const code = engine.get(CALLERS.admin, 'promo_codes', 'promo-1')?.data;
+    expect(code).toMatchObject({ currentUses: 0, usedBy: [] });
+  });
+
   it('says which limit a customer message broke', async () => {
     const p = engine.write(CALLERS.customer, {
       op: 'add',
@@ -670,6 +712,10 @@ describe('what a refusal leaves behind', () => {
     ['a use without its order', null, 'customer', { op: 'update', collection: 'promo_codes', id: 'promo-1', data: use('ann') }, 'permission-denied', PROMO_USE_TEXTS.orderMissing],
     ['a rating of null', null, 'customer', { op: 'update', collection: 'orders', id: 'order-ann', data: { ...RATING, rating: null } }, 'invalid-argument', 'orders.rating must be a whole number.'],
     ['a rating without its time', null, 'customer', { op: 'update', collection: 'orders', id: 'order-ann', data: { rating: 3 } }, 'invalid-argument', 'orders.ratingTimestamp is required.'],
+    ['a cash order carrying a GCash reference', null, 'customer', { op: 'add', collection: 'orders', id: 'o', data: placed('ann', { gcashRef: '7001234567' }) }, 'permission-denied', ORDER_FIELD_TEXTS.refOnCash],
+    ['a code of 150 %', null, 'admin', { op: 'add', collection: 'promo_codes', id: 'p', data: promo({ value: 150 }) }, 'permission-denied', PROMO_BOUND_TEXTS.percent],
+    ['a code of ₱0 off', null, 'admin', { op: 'add', collection: 'promo_codes', id: 'p', data: promo({ type: 'flat', value: 0 }) }, 'permission-denied', PROMO_BOUND_TEXTS.flat],
+    ['a code of -3 uses', null, 'admin', { op: 'add', collection: 'promo_codes', id: 'p', data: promo({ maxUses: -3 }) }, 'permission-denied', PROMO_BOUND_TEXTS.maxUses],
   ])('explains %s', async (_name, ops, role, op, code, message) => {
     if (ops) await writePastRules([operations(ops)]);
     const p = Array.isArray(op) ? engine.writeBatch(CALLERS[role], op) : engine.write(CALLERS[role], op);

@@ -6,7 +6,8 @@
  * an order's texts, amounts and promo code (`placedOrderCheck`), the
  * check that a promo use is counted with its order (`promoUseCheck`), and
  * the check that a receipt is posted with its order and reads as it
- * (`placementReceiptCheck`). The platform server
+ * (`placementReceiptCheck`); and the bounds of a new promo code's value
+ * and Max Uses (`promoBoundsCheck`). The platform server
  * enforces it on every read, write and live-query delivery. Roles nest: an
  * administrator has every right of a signed-in customer, and a customer
  * every right of a visitor.
@@ -26,6 +27,7 @@ import type {
 } from '../platform/shared/contract';
 import { DEFAULT_TIME_ZONE } from '../config/shop-time';
 import { placedOrderCheck } from './order-check';
+import { promoBoundsCheck } from './promo-check';
 import { promoUseCheck } from './promo-use';
 import { placementReceiptCheck, RECEIPT_TEXTS } from './receipt-check';
 
@@ -299,7 +301,7 @@ export const storeContract: StoreContract = {
     promo_codes: {
       fields: promoFields,
       indexes: ['code', 'expiry'],
-      checks: { promoUse: promoUseCheck },
+      checks: { promoUse: promoUseCheck, promoBounds: promoBoundsCheck },
       grants: [
         { who: 'signedIn', ops: ['read'] },
         // A customer counts their one use of a code that has uses left, with the order that
@@ -316,8 +318,9 @@ export const storeContract: StoreContract = {
             { check: 'promoUse' },
           ],
         },
-        // Created whole, later only deleted.
-        { who: 'admin', ops: ['create', 'delete'] },
+        // Created whole, with a value and Max Uses within bounds (promo-check.ts); later only deleted.
+        { who: 'admin', ops: ['create'], where: [{ check: 'promoBounds' }] },
+        { who: 'admin', ops: ['delete'] },
       ],
     },
 

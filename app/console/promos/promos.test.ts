@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverTime } from '../../../platform/client';
 import type { DocumentData, Platform, QuerySnapshot } from '../../../platform/client/types';
+import { PROMO_BOUND_TEXTS } from '../../lib/promo-bounds';
 import { loadPage } from '../../test/page-fixture';
 import {
   createPromoCodes,
@@ -164,7 +165,7 @@ describe('creating a code', () => {
       { maxUses: null, hourStart: null, hourEnd: null },
     ],
     ['a Max Uses of 0 is stored as 0', { 'promo-max-global': '0' }, { maxUses: 0 }],
-    ['a negative Max Uses is stored as typed', { 'promo-max-global': '-3' }, { maxUses: -3 }],
+    ['a Max Uses of -0.5 is cut to 0', { 'promo-max-global': '-0.5' }, { maxUses: 0 }],
     [
       'one hour filled: it is stored, the other is null',
       { 'promo-hour-start': '14' },
@@ -175,7 +176,19 @@ describe('creating a code', () => {
       { 'promo-hour-start': '0', 'promo-hour-end': '23.9' },
       { hourStart: 0, hourEnd: 23 },
     ],
-    ['a percentage above 100', { 'promo-value-input': '150' }, { type: 'percent', value: 150 }],
+    ['a percentage of 100', { 'promo-value-input': '100' }, { type: 'percent', value: 100 }],
+    ['a percentage of 1', { 'promo-value-input': '1' }, { type: 'percent', value: 1 }],
+    ['a fractional percentage', { 'promo-value-input': '12.5' }, { type: 'percent', value: 12.5 }],
+    [
+      'pesos off at the price ceiling',
+      { 'promo-type-input': 'flat', 'promo-value-input': '100000' },
+      { type: 'flat', value: 100000 },
+    ],
+    [
+      'pesos off of a centavo',
+      { 'promo-type-input': 'flat', 'promo-value-input': '0.01' },
+      { type: 'flat', value: 0.01 },
+    ],
     ['the preselected type and audience', {}, { type: 'percent', target: 'all' }],
   ])('%s', async (_case, fields, expected) => {
     const { promos, added } = setup();
@@ -186,9 +199,30 @@ describe('creating a code', () => {
 
   it.each([
     ['a blank code', { 'promo-code-input': '   ' }, 'Please fill Code, Value, and Expiry.'],
-    ['a value of 0', { 'promo-value-input': '0' }, 'Please fill Code, Value, and Expiry.'],
-    ['a negative value', { 'promo-value-input': '-5' }, 'Please fill Code, Value, and Expiry.'],
     ['a blank value', { 'promo-value-input': '' }, 'Please fill Code, Value, and Expiry.'],
+    ['a percentage of 150', { 'promo-value-input': '150' }, PROMO_BOUND_TEXTS.percent],
+    ['a percentage of 100.01', { 'promo-value-input': '100.01' }, PROMO_BOUND_TEXTS.percent],
+    ['a percentage of 0', { 'promo-value-input': '0' }, PROMO_BOUND_TEXTS.percent],
+    ['a percentage of 0.5', { 'promo-value-input': '0.5' }, PROMO_BOUND_TEXTS.percent],
+    ['a percentage of -50', { 'promo-value-input': '-50' }, PROMO_BOUND_TEXTS.percent],
+    ['pesos off of 0', { 'promo-type-input': 'flat', 'promo-value-input': '0' }, PROMO_BOUND_TEXTS.flat],
+    ['pesos off of -5', { 'promo-type-input': 'flat', 'promo-value-input': '-5' }, PROMO_BOUND_TEXTS.flat],
+    [
+      'pesos off above the price ceiling',
+      { 'promo-type-input': 'flat', 'promo-value-input': '100000.01' },
+      PROMO_BOUND_TEXTS.flat,
+    ],
+    [
+      'a blank expiry beside a value out of bounds',
+      { 'promo-value-input': '150', 'promo-expiry-input': '' },
+      'Please fill Code, Value, and Expiry.',
+    ],
+    ['a negative Max Uses', { 'promo-max-global': '-3' }, PROMO_BOUND_TEXTS.maxUses],
+    [
+      'a bad hour beside a negative Max Uses',
+      { 'promo-hour-end': '24', 'promo-max-global': '-3' },
+      'Active hours must be whole numbers from 0 to 23.',
+    ],
     ['a blank expiry', { 'promo-expiry-input': '' }, 'Please fill Code, Value, and Expiry.'],
     [
       'a blank code and a bad hour',

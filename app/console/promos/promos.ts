@@ -15,6 +15,7 @@
 import '../../styles/console-promos.css';
 import { serverTime } from '../../../platform/client';
 import type { QuerySnapshot } from '../../../platform/client/types';
+import { maxUsesRefusal, promoValueRefusal } from '../../lib/promo-bounds';
 import type { ConfirmOptions, ConsoleContext } from '../context';
 import { whileBusy } from './busy-button';
 import { promoOf, renderPromoTable } from './table';
@@ -111,29 +112,36 @@ function isHourOrBlank(hour: number | null): boolean {
 }
 
 /**
- * Reads the card: the record to add, or the refusal to show. Refused are a
- * blank code, a value that is no number above 0 and a blank expiry (first),
- * then an hour outside 0..23. A Max Uses that reads as no number stores null,
- * like a blank one; a percentage above 100 or a negative Max Uses is kept.
+ * Reads the card: the record to add, or the refusal to show. Refused, each
+ * with its own sentence and in this order: a blank code, a value that is no
+ * number and a blank expiry; a value out of its type's bounds (a percentage
+ * from 1 to 100, pesos above 0 up to the price ceiling, see promo-bounds.ts);
+ * an hour outside 0..23; a negative Max Uses. A Max Uses that reads as no
+ * number stores null, like a blank one.
  */
 export function readPromoCard(els: PromoElements): CardReading {
   const code = els.code.value.trim().toUpperCase();
+  const type = els.type.value;
   const value = Number.parseFloat(els.value.value);
   const expiry = els.expiry.value;
-  if (code === '' || !Number.isFinite(value) || value <= 0 || expiry === '') {
+  if (code === '' || !Number.isFinite(value) || expiry === '') {
     return { ok: false, refusal: PROMO_TEXTS.incomplete };
   }
+  const valueRefusal = promoValueRefusal(type, value);
+  if (valueRefusal) return { ok: false, refusal: valueRefusal };
   const hourStart = wholeNumber(els.hourStart.value);
   const hourEnd = wholeNumber(els.hourEnd.value);
   if (!isHourOrBlank(hourStart) || !isHourOrBlank(hourEnd)) {
     return { ok: false, refusal: PROMO_TEXTS.badHours };
   }
   const maxUses = wholeNumber(els.maxUses.value);
+  const usesRefusal = maxUsesRefusal(maxUses);
+  if (usesRefusal) return { ok: false, refusal: usesRefusal };
   return {
     ok: true,
     promo: {
       code,
-      type: els.type.value,
+      type,
       value,
       active: true,
       maxUses: maxUses === null || Number.isNaN(maxUses) ? null : maxUses,
