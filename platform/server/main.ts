@@ -43,6 +43,8 @@ export interface RunningServer {
   db: Db;
   /** Runs every job of the shop now, on the server's clock (tests move the clock, then call this). */
   runJobs(): Promise<void>;
+  /** Ends now the streams whose session has ended or expired on the server's clock (as the periodic check does). */
+  checkSessions(): void;
   /** Stops the jobs and taking requests, ends the streams, commits what is queued and closes the database. */
   close(): Promise<void>;
 }
@@ -111,6 +113,8 @@ export interface StartOptions {
   now?: () => number;
   /** Stream sockets the server holds itself before its stream processes take new ones (`LOCAL_SOCKETS` unless given). */
   streamLocalSockets?: number;
+  /** How often (real milliseconds) the streams' sessions are checked for their end (`SESSION_CHECK_MS` unless given). */
+  sessionCheckMs?: number;
 }
 
 export async function startServer(
@@ -160,6 +164,7 @@ export async function startServer(
     originAllowed: (req) => sameOrigin(req, settings.trustProxy),
     gateways: settings.streamProcesses,
     localSockets: options.streamLocalSockets,
+    sessionCheckMs: options.sessionCheckMs,
   });
   const server: Server = createServer(
     { maxHeaderSize: 16 * 1024, requestTimeout: 30_000 },
@@ -218,7 +223,8 @@ export async function startServer(
   const runJobs = async (): Promise<void> => {
     await Promise.all(jobs.map((job) => job.runNow()));
   };
-  return { url, port, engine, accounts, db, runJobs, close };
+  const checkSessions = (): void => stream.checkSessions();
+  return { url, port, engine, accounts, db, runJobs, checkSessions, close };
 }
 
 /** Takes the data folder (created when missing) and opens its database; nothing stays held on failure. */

@@ -4,7 +4,10 @@
  *
  * A socket acts for the account it was opened with. Signing in or out opens a
  * new socket; when a session ends, every socket it opened is closed with
- * `CLOSE_SIGNED_OUT`, which ends its live queries.
+ * `CLOSE_SIGNED_OUT`, which ends its live queries. A session's expiry is
+ * read on the server's clock, at its own timer, at a check of every socket
+ * every `sessionCheckMs`, and before each request or delivery of a socket
+ * whose session is due: from then on the socket gets nothing more.
  *
  * One client cannot hold up the others:
  * - every message is checked field by field before anything runs, and every
@@ -132,7 +135,16 @@ export interface StreamOptions {
   clientAddress?(req: IncomingMessage): string;
   /** The contract's write limits, counted for each socket's account and address; none unless given. */
   writeLimits?: WriteLimits;
+  /** How often (real milliseconds) every socket's session is checked on the server's clock (`SESSION_CHECK_MS` unless given). */
+  sessionCheckMs?: number;
 }
+
+/**
+ * How often the sessions of the open sockets are checked, in real time: a
+ * session that expired on the server's clock (which tests and a corrected
+ * system clock may move) ends its streams within this long.
+ */
+export const SESSION_CHECK_MS = 30_000;
 
 /** What the stream uses of a socket: one of `ws`, or one a gateway holds (`RemoteSocket`). */
 export interface StreamSocket {
@@ -192,6 +204,8 @@ interface Peer {
   /** The client's address, for the write limits counted per address. */
   address: string;
   tokenHash: string | null;
+  /** When its session expires on the server's clock, as last asked (0 without a session). */
+  expiresAt: number;
   watches: Map<number, () => void>;
   /** Fires when the session is due to expire, to end the stream then. */
   expiry: ReturnType<typeof setTimeout> | undefined;
@@ -234,6 +248,7 @@ export class StreamServer {
   private readonly writes = new Map<string, RememberedWrite>();
   private readonly sweeper: ReturnType<typeof setInterval>;
   private readonly pinger: ReturnType<typeof setInterval>;
+  private readonly sessionChecker: ReturnType<typeof setInterval>;
   private nextPeerId = 1;
   private readonly gateways: Gateways | null;
 
@@ -249,6 +264,8 @@ export class StreamServer {
     this.sweeper.unref();
     this.pinger = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
     this.pinger.unref();
+    this.sessionChecker = setInterval(() => this.checkSessions(), options.sessionCheckMs ?? SESSION_CHECK_MS);
+    this.sessionChecker.unref();
     this.gateways = options.gateways ? new Gateways(options.gateways, options.log) : null;
   }
 
@@ -289,13 +306,55 @@ export class StreamServer {
   /** Closes every socket a session opened. */
   endSession(tokenHash: string): void {
     for (const p of this.peers) {
-      if (p.tokenHash === tokenHash) p.ws.close(CLOSE_SIGNED_OUT, 'signed out');
+      if (p.tokenHash === tokenHash && p.ws.readyState === OPEN) p.ws.close(CLOSE_SIGNED_OUT, 'signed out');
     }
+  }
+
+  /**
+   * Asks the accounts service about the session of every socket that has
+   * one, on the server's clock, and ends the streams of each session that
+   * has ended or expired, as a sign-out does. Sockets without a session, or
+   * none at all: nothing to do.
+   */
+  checkSessions(): void {
+    const asked = new Set<string>();
+    for (const p of [...this.peers]) {
+      if (p.tokenHash === null || asked.has(p.tokenHash)) continue;
+      asked.add(p.tokenHash);
+      this.sessionLives(p);
+    }
+  }
+
+  /**
+   * Whether the socket may still act for its account: it has none, or its
+   * session is not yet due to expire on the server's clock, or it is and the
+   * accounts service says it still lives (else it has just been ended).
+   */
+  private inSession(peer: Peer): boolean {
+    if (peer.tokenHash === null || peer.expiresAt > this.options.engine.now()) return true;
+    return this.sessionLives(peer);
+  }
+
+  /**
+   * Whether the socket's session still lives, asking the accounts service;
+   * when it has ended (an expired one is ended by that question, which tells
+   * `endSession`), every socket of that session is closed.
+   */
+  private sessionLives(peer: Peer): boolean {
+    const hash = peer.tokenHash as string;
+    const next = this.options.accounts.sessionExpiry(hash);
+    if (next === null) {
+      this.endSession(hash);
+      return false;
+    }
+    for (const p of this.peers) if (p.tokenHash === hash) p.expiresAt = next;
+    return true;
   }
 
   close(): void {
     clearInterval(this.sweeper);
     clearInterval(this.pinger);
+    clearInterval(this.sessionChecker);
     for (const p of this.peers) {
       p.ws.close(1001, 'server stopping');
       // A client that does not read would hold the shutdown until the close handshake times out.
@@ -317,6 +376,7 @@ export class StreamServer {
       caller: account ? { uid: account.uid, admin: this.options.accounts.isAdmin(account.identity) } : null,
       address,
       tokenHash: session?.tokenHash ?? null,
+      expiresAt: session?.expiresAt ?? 0,
       watches: new Map(),
       expiry: undefined,
       queue: new Fifo(),
@@ -353,15 +413,13 @@ export class StreamServer {
    * Ends the stream when its session expires, as a sign-out does: at the
    * expiry the accounts service is asked again (the session may have been
    * renewed, or ended meanwhile) and, once it has ended, tells every stream
-   * of that session through `endSession`.
+   * of that session through `endSession`. The wait is reckoned on the
+   * server's clock; when that clock is moved, `checkSessions` catches up.
    */
   private watchExpiry(peer: Peer, expiresAt: number, atLeastMs = 0): void {
-    const wait = Math.min(Math.max(atLeastMs, expiresAt - Date.now()), MAX_TIMER_MS);
+    const wait = Math.min(Math.max(atLeastMs, expiresAt - this.options.engine.now()), MAX_TIMER_MS);
     peer.expiry = setTimeout(() => {
-      const hash = peer.tokenHash as string;
-      const next = this.options.accounts.sessionExpiry(hash);
-      if (next === null) this.endSession(hash);
-      else this.watchExpiry(peer, next, RECHECK_MS);
+      if (this.sessionLives(peer)) this.watchExpiry(peer, peer.expiresAt, RECHECK_MS);
     }, wait);
     peer.expiry.unref();
   }
@@ -423,6 +481,8 @@ export class StreamServer {
   }
 
   private handle(peer: Peer, msg: ClientMessage, reply: Reply): void {
+    // A request on a session past its expiry is not handled: the session ends, as at a sign-out.
+    if (!this.inSession(peer)) return reply(null);
     try {
       this.dispatch(peer, msg, reply);
     } catch (e) {
@@ -583,9 +643,11 @@ export class StreamServer {
     try {
       let first = true;
       const deliver = (d: Delivery) => {
-        if (d.kind === 'changes') return this.enqueue(peer, changesOut(sid, d));
-        const out = listOf(`{"t":"snapshot","sid":${sid},"docs":[`, d.docs);
-        if (!first) return this.enqueue(peer, out);
+        // Nothing more reaches a socket whose session expired, even before the next check ends it.
+        const live = peer.ws.readyState === OPEN && this.inSession(peer);
+        if (d.kind === 'changes') return live ? this.enqueue(peer, changesOut(sid, d)) : undefined;
+        const out = live ? listOf(`{"t":"snapshot","sid":${sid},"docs":[`, d.docs) : null;
+        if (!first) return out ? this.enqueue(peer, out) : undefined;
         first = false;
         reply(out);
       };

@@ -44,6 +44,7 @@ export interface TestServerOptions {
   sessionDays?: number;
   now?: () => number;
   streamLocalSockets?: number;
+  sessionCheckMs?: number;
 }
 
 export async function startTestServerWith<S>(
@@ -56,6 +57,7 @@ export async function startTestServerWith<S>(
     sessionDays: options.sessionDays,
     now: options.now,
     streamLocalSockets: options.streamLocalSockets,
+    sessionCheckMs: options.sessionCheckMs,
   });
   const clients: NodePlatform[] = [];
   const client = (o?: Parameters<typeof nodePlatform>[1]) => {
