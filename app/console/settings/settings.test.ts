@@ -2,7 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData, Platform } from '../../../platform/client/types';
 import { loadPage } from '../../test/page-fixture';
-import { createStoreSettings, settingsElements, startStoreSettings, type SettingsContext } from './settings';
+import {
+  createStoreSettings,
+  settingsElements,
+  SETTINGS_TEXTS,
+  startStoreSettings,
+  type SettingsContext,
+} from './settings';
 
 /**
  * A store holding the `settings` documents that logs every operation as a
@@ -63,11 +69,11 @@ const operationsButton = () => byId<HTMLButtonElement>('save-operations-btn');
 beforeEach(() => loadPage('admin.html'));
 
 describe('loadSettings', () => {
-  it('with no documents stored leaves the prices empty with their placeholders and "open" selected', async () => {
+  it('with no documents stored shows the default prices in force and "open" selected', async () => {
     const { settings, log } = setup();
     await settings.loadSettings();
     expect(log).toEqual(['get settings/pricing', 'get settings/operations']);
-    expect(prices()).toEqual(['', '', '', '', '']);
+    expect(prices()).toEqual(['28', '45', '65', '10', '20']);
     expect(PRICE_IDS.map((id) => byId(id).placeholder)).toEqual(['28', '45', '65', '10', '20']);
     expect(status().value).toBe('open');
     expect(status().selectedOptions[0]!.textContent).toBe('Open — Accepting Orders');
@@ -75,14 +81,19 @@ describe('loadSettings', () => {
 
   it.each([
     [
-      'numbers as their shortest text, 0 as 0',
+      'numbers as their shortest text, 0 as the default the storefront charges',
       { cone: 30, cup8: 0, cup12: 27.5, addon: 12, premium: 25 },
-      ['30', '0', '27.5', '12', '25'],
+      ['30', '45', '27.5', '12', '25'],
     ],
     [
-      'numeric text as that text',
+      'numeric text as that text, "0" as its default',
       { cone: '27.50', cup8: '0', cup12: '70', addon: '15', premium: '22' },
-      ['27.50', '0', '70', '15', '22'],
+      ['27.50', '45', '70', '15', '22'],
+    ],
+    [
+      'negative, too high and exponent values as their default',
+      { cone: -5, cup8: 100_000.5, cup12: '-1', addon: 100_000, premium: '1e3' },
+      ['28', '45', '65', '100000', '20'],
     ],
     [
       'non-numeric, blank or missing values as their default',
@@ -143,17 +154,17 @@ describe('loadSettings', () => {
 });
 
 describe('Update Prices', () => {
-  it('writes exactly the five fields as numbers, 0 and fractions as typed, then shows what was written', async () => {
+  it('writes exactly the five fields as numbers, fractions as typed, then shows what was written', async () => {
     const { settings, docs, ctx } = setup({
       pricing: { cone: 28, legacy: 'dropped' },
       operations: { status: 'closed' },
     });
-    typePrices(['0', '27.50', '65', '10.25', '20']);
+    typePrices(['0.5', '27.50', '65', '10.25', '20']);
     await settings.savePricing();
     expect(Object.keys(docs.pricing!)).toEqual(['cone', 'cup8', 'cup12', 'addon', 'premium']);
-    expect(docs.pricing).toEqual({ cone: 0, cup8: 27.5, cup12: 65, addon: 10.25, premium: 20 });
+    expect(docs.pricing).toEqual({ cone: 0.5, cup8: 27.5, cup12: 65, addon: 10.25, premium: 20 });
     expect(docs.operations).toEqual({ status: 'closed' });
-    expect(prices()).toEqual(['0', '27.5', '65', '10.25', '20']);
+    expect(prices()).toEqual(['0.5', '27.5', '65', '10.25', '20']);
     expect(ctx.showToast.mock.calls).toEqual([['Pricing updated!', 'success']]);
   });
 
@@ -166,6 +177,8 @@ describe('Update Prices', () => {
     ],
     ['a negative price', ['28', '45', '65', '-5', '20'], 'Prices cannot be negative.'],
     ['a negative fraction', ['28', '45', '-0.01', '10', '20'], 'Prices cannot be negative.'],
+    ['a price of 0', ['28', '45', '65', '0', '20'], SETTINGS_TEXTS.zero],
+    ['a price of 0 beside a negative one', ['0', '45', '65', '-1', '20'], 'Prices cannot be negative.'],
     ['a price above 100,000', ['28', '45', '65', '10', '100000.01'], 'Prices cannot be above ₱100,000.'],
   ])('refuses %s with an error toast and writes nothing', async (_case, typed, message) => {
     const { settings, log, ctx } = setup();
@@ -175,6 +188,25 @@ describe('Update Prices', () => {
     expect(ctx.showToast.mock.calls).toEqual([[message, 'error']]);
     expect(prices()).toEqual(typed);
   });
+
+  it.each([
+    ['a fresh shop', {}, { cone: 28, cup8: 45, cup12: 65, addon: 12, premium: 20 }],
+    [
+      'a stored table with a 0 and a text',
+      { pricing: { cone: 30, cup8: 0, cup12: '70', addon: 10, premium: 25 } },
+      { cone: 30, cup8: 45, cup12: 70, addon: 12, premium: 25 },
+    ],
+  ])(
+    'on %s, changing one price and saving writes it with the others in force',
+    async (_case, docs, saved) => {
+      const fake = setup(docs);
+      await fake.settings.loadSettings();
+      byId('price-addon').value = '12';
+      await fake.settings.savePricing();
+      expect(fake.docs.pricing).toEqual(saved);
+      expect(fake.ctx.showToast.mock.calls).toEqual([['Pricing updated!', 'success']]);
+    },
+  );
 
   it('shows "Saving…" on a disabled button while writing, then its own label with the icon', async () => {
     const { settings, state, release, log } = setup();

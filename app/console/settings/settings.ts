@@ -14,7 +14,14 @@
  * alone; each button is disabled only while its own write is in flight.
  */
 import '../../styles/console-promos.css';
-import { DEFAULT_PRICES, MAX_PRICE, PRICE_FIELDS, readsAsNumber, type PriceField } from '../../lib/prices';
+import {
+  DEFAULT_PRICES,
+  MAX_PRICE,
+  PRICE_FIELDS,
+  priceInForce,
+  readsAsNumber,
+  type PriceField,
+} from '../../lib/prices';
 import type { ConsoleContext } from '../context';
 import { whileBusy } from '../promos/busy-button';
 
@@ -42,6 +49,8 @@ export const SETTINGS_IDS = {
 export const SETTINGS_TEXTS = {
   notNumbers: 'All pricing fields must be valid numbers.',
   negative: 'Prices cannot be negative.',
+  // The shop's prices read 0 as no price at all (the default would apply).
+  zero: 'Prices must be above ₱0, as a price of 0 would charge the default price. Please enter the price to charge.',
   // The shop's prices read a higher amount as no price at all (the default would apply).
   tooHigh: `Prices cannot be above ₱${MAX_PRICE.toLocaleString('en-US')}.`,
   saving: 'Saving…',
@@ -78,20 +87,17 @@ export function settingsElements(root: Document = document): SettingsElements | 
 }
 
 /**
- * Puts a stored price into its input: a number as its shortest text, a text
- * that reads as a number as that text, anything else (missing included) as
- * the field's default. 0 is a number and shows as 0. A number field drops a
- * text it cannot hold (" 30 ", "0x1E"); it then shows the number the text
- * reads as.
+ * Puts the price in force of a stored value into its input, as the
+ * storefront charges it (see `priceInForce`): a number as its shortest
+ * text, a text that reads as a number as that text, anything else (missing,
+ * 0 and a value out of range included) as the field's default. A number
+ * field drops a text it cannot hold (" 30 "); it then shows the number the
+ * text reads as.
  */
 export function showStoredPrice(input: HTMLInputElement, stored: unknown, fallback: number): void {
-  const n = readsAsNumber(stored);
-  if (n === null) {
-    input.value = String(fallback);
-    return;
-  }
-  input.value = typeof stored === 'string' ? stored : String(n);
-  if (input.value === '') input.value = String(n);
+  const price = priceInForce(stored, fallback);
+  input.value = String(price);
+  if (input.value === '') input.value = String(readsAsNumber(price) ?? fallback);
 }
 
 export type PriceReading = { ok: true; prices: Record<PriceField, number> } | { ok: false; refusal: string };
@@ -99,7 +105,8 @@ export type PriceReading = { ok: true; prices: Record<PriceField, number> } | { 
 /**
  * Reads the five inputs as decimal numbers, in the order cone, 8 oz cup,
  * 12 oz cup, add-on, premium. Refused: any that is no number (a blank one
- * too), then any below 0. 0 and fractions are kept as typed.
+ * too), then any below 0, then any of 0 (the storefront would charge the
+ * default), then any above the price ceiling. Fractions are kept as typed.
  */
 export function readPrices(inputs: Record<PriceField, HTMLInputElement>): PriceReading {
   const prices = {} as Record<PriceField, number>;
@@ -108,6 +115,7 @@ export function readPrices(inputs: Record<PriceField, HTMLInputElement>): PriceR
     return { ok: false, refusal: SETTINGS_TEXTS.notNumbers };
   }
   if (PRICE_FIELDS.some((f) => prices[f] < 0)) return { ok: false, refusal: SETTINGS_TEXTS.negative };
+  if (PRICE_FIELDS.some((f) => prices[f] === 0)) return { ok: false, refusal: SETTINGS_TEXTS.zero };
   if (PRICE_FIELDS.some((f) => prices[f] > MAX_PRICE)) return { ok: false, refusal: SETTINGS_TEXTS.tooHigh };
   return { ok: true, prices };
 }
@@ -137,6 +145,7 @@ export function createStoreSettings(ctx: SettingsContext, els: SettingsElements)
   let pricesSaveStarted = false;
   let statusSaveStarted = false;
 
+  /** The prices in force: the stored document's, or the defaults without one. */
   function fillPrices(data: Record<string, unknown> | undefined): void {
     for (const field of PRICE_FIELDS) {
       showStoredPrice(els.prices[field], data?.[field], DEFAULT_PRICES[field]);
@@ -152,7 +161,8 @@ export function createStoreSettings(ctx: SettingsContext, els: SettingsElements)
   async function loadSettings(): Promise<void> {
     try {
       const pricing = await store.doc('settings', 'pricing').get();
-      if (pricing.exists && !pricesSaveStarted) fillPrices(pricing.data());
+      // A fresh shop shows the defaults it charges, so one price can be changed alone.
+      if (!pricesSaveStarted) fillPrices(pricing.exists ? pricing.data() : undefined);
       const operations = await store.doc('settings', 'operations').get();
       if (operations.exists && !statusSaveStarted) selectStatus(operations.data()?.status);
     } catch (err) {
