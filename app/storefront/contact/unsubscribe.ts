@@ -1,40 +1,52 @@
 /**
- * The unsubscribe page (`/unsubscribe.html?email=…`, the link the owner
- * copies in the console's inbox): removes the subscriber record of the
- * address in the link and says plainly what happened.
+ * The unsubscribe page (`/unsubscribe.html?email=…&token=…`, the link the
+ * owner copies in the console's inbox): shows the address in the link and
+ * removes it from the list only when the reader presses "Unsubscribe", so a
+ * mail scanner or a link preview that opens the link changes nothing.
  *
- *   startUnsubscribe(getPlatform().store, location.search);
+ *   startUnsubscribe(location.search);
  *
  * Outcomes shown in the page's card: the link is incomplete (no address, or
- * not an address by the contact form's pattern); working (a progress line);
- * removed; not on the list; failed, with "Try again", which runs the removal
- * once more. Every text goes in through text nodes: the address in the link
- * was typed by someone.
+ * not an address by the contact form's pattern); the link cannot be
+ * checked (no token, or the server says the token is not the address's:
+ * one sentence for both, whether or not the address is on the list, and
+ * nothing removed); asking (the address and "Unsubscribe"); working (a
+ * progress line); removed; not on the list; failed, with "Try again", which
+ * sends the removal once more. Every text goes in through text nodes: the
+ * address in the link was typed by someone.
  */
 import { h } from '../../lib/dom';
+import {
+  LINK_NOT_VALID,
+  RequestError,
+  requestUnsubscribe,
+  type UnsubscribeResult,
+} from '../../lib/unsubscribe-requests';
 import { isEmailAddress, subscriberId } from './checks';
 
 export const TITLE_ID = 'unsubscribe-title';
 export const STATUS_ID = 'unsubscribe-status';
 export const ICON_ID = 'unsubscribe-icon';
+export const CONFIRM_ID = 'unsubscribe-confirm';
 export const RETRY_ID = 'unsubscribe-retry';
 export const CARD_ID = 'unsubscribe-card';
 
 export const NEWSLETTER = 'the Quillora newsletter';
+export const CONFIRM_LABEL = 'Unsubscribe';
 export const TRY_AGAIN_LABEL = 'Try again';
 
-export type UnsubscribeOutcome = 'incomplete' | 'working' | 'removed' | 'absent' | 'failed';
+export type UnsubscribeOutcome =
+  'incomplete' | 'unchecked' | 'asking' | 'working' | 'removed' | 'absent' | 'failed';
 
-/** What the page needs of the store; `delete()` resolves with `{ existed }` (anything else counts as removed). */
-export interface UnsubscribeStore {
-  doc(collection: string, id: string): { delete(): Promise<unknown> };
-}
+/** Sends the removal of an address with its link's token (the shop's request unless given). */
+export type RemoveSubscription = (email: string, token: string) => Promise<UnsubscribeResult>;
 
-/** The address being removed (trimmed, lower-cased) and the outcome on screen. */
-export const unsubscribeState: { address: string | null; outcome: UnsubscribeOutcome | null } = {
-  address: null,
-  outcome: null,
-};
+/** The address (trimmed, lower-cased) and token of the link, and the outcome on screen. */
+export const unsubscribeState: {
+  address: string | null;
+  token: string | null;
+  outcome: UnsubscribeOutcome | null;
+} = { address: null, token: null, outcome: null };
 
 interface OutcomeView {
   icon: string;
@@ -43,6 +55,7 @@ interface OutcomeView {
 }
 
 const strong = (address: string) => h('strong', { class: 'unsubscribe-address' }, address);
+const contactPage = () => h('a', { href: 'contact.html' }, 'contact page');
 
 export const OUTCOME_VIEWS: Record<UnsubscribeOutcome, OutcomeView> = {
   incomplete: {
@@ -51,8 +64,27 @@ export const OUTCOME_VIEWS: Record<UnsubscribeOutcome, OutcomeView> = {
     line: () => [
       'This unsubscribe link does not hold a complete e-mail address. ',
       'Please open the full link we sent you, or write to us through the ',
-      h('a', { href: 'contact.html' }, 'contact page'),
+      contactPage(),
       '.',
+    ],
+  },
+  unchecked: {
+    icon: 'fa-link-slash',
+    title: 'This link cannot be checked',
+    line: () => [
+      'We could not confirm this unsubscribe link, so nothing was changed. ',
+      'Please open the full link we sent you, or send us a message through the ',
+      contactPage(),
+      ' with the newsletter box left unticked.',
+    ],
+  },
+  asking: {
+    icon: 'fa-envelope-open-text',
+    title: 'Leave the newsletter?',
+    line: (address) => [
+      'Press "Unsubscribe" to remove ',
+      strong(address),
+      ` from ${NEWSLETTER}. Nothing changes until you do.`,
     ],
   },
   working: {
@@ -82,15 +114,14 @@ export const OUTCOME_VIEWS: Record<UnsubscribeOutcome, OutcomeView> = {
 };
 
 /**
- * The `email` value of a query string, percent-decoded as the console's link
- * encodes it (a literal "+" stays a plus sign); null when the key is missing
- * or its value is not valid percent-encoding.
+ * The value of `key` in a query string, percent-decoded as the console's
+ * link encodes it (a literal "+" stays a plus sign); null when the key is
+ * missing or its value is not valid percent-encoding.
  */
-export function emailFromQuery(search: string): string | null {
+export function queryValue(search: string, key: string): string | null {
   for (const pair of search.replace(/^\?/, '').split('&')) {
     const at = pair.indexOf('=');
-    const key = at === -1 ? pair : pair.slice(0, at);
-    if (key !== 'email') continue;
+    if ((at === -1 ? pair : pair.slice(0, at)) !== key) continue;
     try {
       return decodeURIComponent(at === -1 ? '' : pair.slice(at + 1));
     } catch {
@@ -100,13 +131,12 @@ export function emailFromQuery(search: string): string | null {
   return null;
 }
 
-/** Whether the delete's answer says there was a document; an answer without `existed` counts as removed. */
-export function existedOf(result: unknown): boolean {
-  if (typeof result !== 'object' || result === null || !('existed' in result)) return true;
-  return (result as { existed: unknown }).existed !== false;
+/** The link's `email` (see `queryValue`). */
+export function emailFromQuery(search: string): string | null {
+  return queryValue(search, 'email');
 }
 
-/** Shows one outcome in the card; "Try again" only after a failure. */
+/** Shows one outcome in the card; "Unsubscribe" only while asking, "Try again" only after a failure. */
 function showOutcome(outcome: UnsubscribeOutcome, address: string): void {
   unsubscribeState.outcome = outcome;
   const view = OUTCOME_VIEWS[outcome];
@@ -120,40 +150,44 @@ function showOutcome(outcome: UnsubscribeOutcome, address: string): void {
     card.dataset.outcome = outcome;
     card.setAttribute('aria-busy', String(outcome === 'working'));
   }
+  const confirm = document.getElementById(CONFIRM_ID);
+  if (confirm) confirm.hidden = outcome !== 'asking';
   const retry = document.getElementById(RETRY_ID);
   if (retry) retry.hidden = outcome !== 'failed';
 }
 
 /**
- * Deletes the subscriber record of the remembered address and shows the
- * outcome. Does nothing while a removal runs or when the page holds no
- * address.
+ * Sends the removal of the link's address with its token and shows the
+ * outcome. Does nothing while a removal runs, or when the link holds no
+ * address or no token.
  */
-export async function removeSubscription(store: UnsubscribeStore): Promise<void> {
-  const address = unsubscribeState.address;
-  if (address === null || unsubscribeState.outcome === 'working') return;
+export async function removeSubscription(remove: RemoveSubscription = requestUnsubscribe): Promise<void> {
+  const { address, token } = unsubscribeState;
+  if (address === null || token === null || unsubscribeState.outcome === 'working') return;
   showOutcome('working', address);
   try {
-    const result = await store.doc('subscribers', address).delete();
-    showOutcome(existedOf(result) ? 'removed' : 'absent', address);
-  } catch {
-    showOutcome('failed', address);
+    showOutcome(await remove(address, token), address);
+  } catch (e) {
+    showOutcome(e instanceof RequestError && e.code === LINK_NOT_VALID ? 'unchecked' : 'failed', address);
   }
 }
 
 /**
- * Reads the address from the query string and removes its subscription, or
- * says the link is incomplete. Wires "Try again" to run the removal again.
+ * Reads the address and the token from the query string and asks the
+ * reader to confirm, or says the link is incomplete or cannot be checked.
+ * Wires "Unsubscribe" and "Try again" to send the removal.
  */
-export function startUnsubscribe(store: UnsubscribeStore, search: string): Promise<void> {
+export function startUnsubscribe(search: string, remove: RemoveSubscription = requestUnsubscribe): void {
   const raw = emailFromQuery(search) ?? '';
+  const token = queryValue(search, 'token') ?? '';
   unsubscribeState.outcome = null;
   unsubscribeState.address = isEmailAddress(raw) ? subscriberId(raw) : null;
-  const retry = document.getElementById(RETRY_ID);
-  if (retry) retry.onclick = () => void removeSubscription(store);
-  if (unsubscribeState.address === null) {
-    showOutcome('incomplete', '');
-    return Promise.resolve();
+  unsubscribeState.token = token === '' ? null : token;
+  for (const id of [CONFIRM_ID, RETRY_ID]) {
+    const button = document.getElementById(id);
+    if (button) button.onclick = () => void removeSubscription(remove);
   }
-  return removeSubscription(store);
+  if (unsubscribeState.address === null) return showOutcome('incomplete', '');
+  if (unsubscribeState.token === null) return showOutcome('unchecked', unsubscribeState.address);
+  showOutcome('asking', unsubscribeState.address);
 }

@@ -1,11 +1,12 @@
 /**
- * The unsubscribe page's module, the page's only script: it opens the page's
- * connection and removes the subscription named by the link's `email`.
+ * The unsubscribe page's module, the page's only script: it shows the
+ * address of the link's `email` and, once the reader presses "Unsubscribe",
+ * sends its removal with the link's `token` (one request, no store
+ * connection).
  *
  *   <script type="module" src="./storefront/pages/unsubscribe.ts"></script>
  */
 import '../../styles/unsubscribe.css';
-import { getPlatform } from '../backend';
 import { startUnsubscribe } from '../contact/unsubscribe';
 
-void startUnsubscribe(getPlatform().store, window.location.search);
+startUnsubscribe(window.location.search);
