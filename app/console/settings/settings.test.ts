@@ -135,6 +135,18 @@ describe('loadSettings', () => {
     error.mockRestore();
   });
 
+  it('a read answering after the owner typed a price leaves that input as typed and fills the others', async () => {
+    const { settings, state, release } = setup();
+    state.hold = true;
+    const loading = settings.loadSettings();
+    state.hold = false;
+    byId('price-cone').value = '35';
+    byId('price-cone').dispatchEvent(new Event('input'));
+    release();
+    await loading;
+    expect(prices()).toEqual(['35', '45', '65', '10', '20']);
+  });
+
   it('a read answering after a save has started leaves that card as the save made it', async () => {
     const { settings, state, release, log } = setup({
       pricing: { cone: 99 },

@@ -127,7 +127,7 @@ export interface StoreSettings {
    * Fills both cards from the store, once: the price table first, then the
    * operations document. A failed read stops it without a message (a failed
    * first read skips the second). A card whose save has started meanwhile is
-   * left as the save made it.
+   * left as the save made it, and a price input the owner typed into as typed.
    */
   loadSettings(): Promise<void>;
   /** The "Update Prices" click. Does nothing while a price save is in flight. */
@@ -145,9 +145,14 @@ export function createStoreSettings(ctx: SettingsContext, els: SettingsElements)
   let pricesSaveStarted = false;
   let statusSaveStarted = false;
 
-  /** The prices in force: the stored document's, or the defaults without one. */
+  /** The price inputs the owner has typed into: the loading step leaves them as typed. */
+  const typed = new Set<PriceField>();
+  for (const field of PRICE_FIELDS) els.prices[field].addEventListener('input', () => typed.add(field));
+
+  /** The prices in force, the stored document's or the defaults without one, into the inputs not typed into. */
   function fillPrices(data: Record<string, unknown> | undefined): void {
     for (const field of PRICE_FIELDS) {
+      if (typed.has(field)) continue;
       showStoredPrice(els.prices[field], data?.[field], DEFAULT_PRICES[field]);
     }
   }
