@@ -11,7 +11,7 @@
  *
  * "Last 7 Days" spans eight calendar dates: today and the seven before it,
  * from midnight. A custom range whose end lies before its start is kept as
- * it is; it simply holds no order.
+ * it is here; the report and the export refuse it (reports.ts).
  */
 
 /** The range selector's values. */

@@ -161,7 +161,6 @@ describe('Run Report', () => {
   it.each([
     ['week', '', '', '(Last 7 Days)', '3', '₱1234.50'],
     ['custom', '2030-01-05', '2030-01-05', '(2030-01-05 to 2030-01-05)', '1', '₱1000.00'],
-    ['custom', '2030-01-10', '2030-01-01', '(2030-01-10 to 2030-01-01)', '0', '₱0.00'],
   ])(
     '%s (from "%s" to "%s") shows %s, %s orders and %s, without thousands separators',
     async (range, start, end, label, count, revenue) => {
@@ -284,7 +283,6 @@ describe('Export Excel', () => {
       ['today'],
     ],
     ['no orders', [], ['today']],
-    ['an end before the start', TODAY, ['custom', '2030-01-10', '2030-01-09']],
   ])('says "No orders in this date range." for %s and writes nothing', async (_case, rows, range) => {
     const { reports, downloads, toasts } = setup(rows);
     choose(...range);
@@ -326,6 +324,34 @@ describe('Export Excel', () => {
     expect(toasts()).toEqual(['success: Preparing Excel file…', 'error: Export failed.']);
     expect(logged).toHaveBeenCalledWith('The Excel export failed', expect.any(Error));
     expect(buttons()).toEqual(IDLE);
+  });
+});
+
+describe('a custom range whose start is after its end', () => {
+  it.each(['generateReport', 'exportToExcel'] as const)(
+    '%s says so, reads nothing and downloads nothing; the panel keeps the last report',
+    async (action) => {
+      const { reports, log, toasts, downloads } = setup(TODAY);
+      await reports.generateReport();
+      choose('custom', '2030-01-10', '2030-01-09');
+      await reports[action]();
+      expect(toasts()).toEqual([
+        'success: Report generated!',
+        'error: The start date must be on or before the end date.',
+      ]);
+      expect(log).toHaveLength(1);
+      expect(downloads).toEqual([]);
+      expect(panel()).toEqual([false, '(Today)', '2', '₱215.00']);
+      expect(buttons()).toEqual(IDLE);
+    },
+  );
+
+  it('a range of one day, start and end the same, is no reversal', async () => {
+    const { reports, toasts } = setup(TODAY);
+    choose('custom', '2030-01-10', '2030-01-10');
+    await reports.generateReport();
+    expect(toasts()).toEqual(['success: Report generated!']);
+    expect(panel()).toEqual([false, '(2030-01-10 to 2030-01-10)', '2', '₱215.00']);
   });
 });
 

@@ -46,6 +46,7 @@ export const REPORT_IDS = {
 
 export const REPORT_TEXTS = {
   invalidDates: 'Please select valid custom dates.',
+  reversedDates: 'The start date must be on or before the end date.',
   generated: 'Report generated!',
   generateFailed: 'Error generating report.',
   preparing: 'Preparing Excel file…',
@@ -195,10 +196,21 @@ export function createReports(
   const download = options.download ?? downloadWorkbook;
   const busy = new BusyButtons([els.run, els.export]);
 
-  /** The period selected now; null (and the owner told) when custom dates are incomplete. */
+  /**
+   * The period selected now; null (and the owner told) when custom dates
+   * are incomplete, or when the start date lies after the end date (a
+   * period that holds nothing, which would read as a day without sales).
+   */
   function takeRange(): ReportRange | null {
     const range = getReportDates(new Date(clock()));
-    if (!range) ctx.showToast(REPORT_TEXTS.invalidDates, 'error');
+    if (!range) {
+      ctx.showToast(REPORT_TEXTS.invalidDates, 'error');
+      return null;
+    }
+    if (range.start.getTime() > range.end.getTime()) {
+      ctx.showToast(REPORT_TEXTS.reversedDates, 'error');
+      return null;
+    }
     return range;
   }
 
