@@ -11,6 +11,7 @@
  */
 import type * as ExcelJS from 'exceljs';
 import { h } from '../../lib/dom';
+import { wellFormed } from '../../lib/links';
 import {
   COLUMN_WIDTHS,
   SHEET_NAME,
@@ -95,13 +96,22 @@ export function writeRows(sheet: ExcelJS.Worksheet, rows: readonly SheetRow[]): 
     cells.forEach((cell, c) => {
       const target = sheet.getCell(r + 1, c + 1);
       if (typeof cell === 'object') {
-        target.value = cell.value;
+        target.value = cellValue(cell.value);
         target.style = styleOf(cell.style);
       } else {
-        target.value = cell;
+        target.value = cellValue(cell);
       }
     });
   });
+}
+
+/**
+ * A cell's value as the file can hold it: UTF-8 has no form for half of a
+ * surrogate pair (an old stored name may hold one), so each is written as
+ * U+FFFD; ExcelJS itself drops the control characters XML cannot carry.
+ */
+function cellValue(value: string | number): string | number {
+  return typeof value === 'string' ? wellFormed(value) : value;
 }
 
 /** A new workbook whose only sheet, "Sales Report", holds the rows, with the report's column widths. */
