@@ -340,10 +340,14 @@ describe('contact form, newsletter and inbox', () => {
     await row.locator('button', { hasText: 'Unsub Link' }).click();
     await consoleToast(owner, `Unsubscribe link copied for ${id}!`);
     const link = await owner.evaluate(() => navigator.clipboard.readText());
-    expect(link).toBe(`${h.url('unsubscribe.html')}?email=ann%2Bnews%26co%40example.com`);
+    expect(link.split('&token=')).toEqual([
+      `${h.url('unsubscribe.html')}?email=ann%2Bnews%26co%40example.com`,
+      expect.stringMatching(/^[\w-]{43}$/),
+    ]);
 
     const reader = await h.newPage();
     await reader.goto(link);
+    await reader.getByRole('button', { name: 'Unsubscribe' }).click();
     await expect.poll(() => reader.locator('main').textContent()).toContain('removed');
     expect(await reader.locator('main').textContent()).toContain(id);
     await row.waitFor({ state: 'detached' });
@@ -351,6 +355,7 @@ describe('contact form, newsletter and inbox', () => {
 
     // The same link again: the address is no longer on the list; a link without an address is incomplete.
     await reader.reload();
+    await reader.getByRole('button', { name: 'Unsubscribe' }).click();
     await expect.poll(() => reader.locator('main').textContent()).toContain('not on');
     await reader.goto(h.url('unsubscribe.html'));
     await expect.poll(() => reader.locator('main').textContent()).toContain('incomplete');
