@@ -1,7 +1,8 @@
 /**
  * `npm run backup [FILE]`: a consistent copy of the shop's database, taken
  * while the shop runs (or not), into FILE, by default
- * `backups/quillora-<date and time>.db` in the current folder. The data
+ * `backups/quillora-<UTC date and time>.db` in the current folder
+ * (`quillora-2027-01-04T03-51-05Z.db`, as `backupFileName` names it). The data
  * folder is the server's: `QUILLORA_DATA_DIR`, `./data` unless set.
  *
  *   npm run backup
@@ -9,11 +10,12 @@
  */
 import { resolve } from 'node:path';
 import { loadSettings } from '../config/settings';
-import { backupDatabase, BackupError } from '../platform/server/backup';
+import { backupDatabase, BackupError, backupFileName, unusedPath } from '../platform/server/backup';
 import { describeCopy, exitWith } from './restore';
 
+/** `backups/quillora-2027-01-04T03-51-05Z.db` (UTC), another second's backup never overwritten. */
 function defaultFile(now: Date): string {
-  return resolve('backups', `quillora-${now.toISOString().slice(0, 19).replace(/:/g, '-')}.db`);
+  return unusedPath(resolve('backups', backupFileName(now)));
 }
 
 const settings = loadSettings(process.env);

@@ -4,7 +4,7 @@
  * server holds the folder's lock for as long as it runs), keeps the
  * database it replaces beside it, and never leaves a half-written one.
  *
- *   npm run restore backups/quillora-2026-01-05T14-03-22.db
+ *   npm run restore backups/quillora-2027-01-04T03-51-05Z.db
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';

@@ -1,13 +1,29 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnServer } from '../../store/testing';
 import { serverTime } from '../client';
 import { nodePlatform } from '../testing/node-client';
-import { backupDatabase, BackupError, restoreDatabase } from './backup';
+import {
+  backupDatabase,
+  BackupError,
+  backupFileName,
+  fileTime,
+  replacedFileName,
+  restoreDatabase,
+  unusedPath,
+} from './backup';
 import { databasePath, lockDataFolder } from './data-folder';
 import { openDatabase } from './db';
 
@@ -177,12 +193,57 @@ describe('restore', () => {
     const db = openDatabase(databasePath(dir));
     db.prepare("INSERT INTO docs (collection, id, data, v) VALUES ('chats', 'late', '{}', 1)").run();
     db.close();
-    const restoredInto = await restoreDatabase(good, dir);
+    const at = new Date('2027-01-04T03:51:05.250Z');
+    const restoredInto = await restoreDatabase(good, dir, at);
+    expect(basename(restoredInto.previous!)).toBe('quillora-before-restore-2027-01-04T03-51-05Z.db');
     expect(documents()).toEqual([{ id: 'kept' }]);
     const kept = openDatabase(restoredInto.previous!);
     expect(kept.prepare('SELECT id FROM docs ORDER BY id').all()).toEqual([{ id: 'kept' }, { id: 'late' }]);
     kept.close();
     expect(existsSync(`${databasePath(dir)}.restoring`)).toBe(false);
+
+    // A second restore within the same second keeps its replaced database too, under another name.
+    const again = await restoreDatabase(good, dir, new Date('2027-01-04T03:51:05.900Z'));
+    expect(basename(again.previous!)).toBe('quillora-before-restore-2027-01-04T03-51-05Z-2.db');
+    expect(existsSync(restoredInto.previous!)).toBe(true);
+  });
+});
+
+describe("copies' file names", () => {
+  it.each([
+    ['2027-01-04T03:51:05.250Z', '2027-01-04T03-51-05Z'],
+    ['2027-01-04T11:51:05.999+08:00', '2027-01-04T03-51-05Z'],
+    ['2026-12-31T23:59:59.000Z', '2026-12-31T23-59-59Z'],
+    ['2030-06-09T00:00:00.000Z', '2030-06-09T00-00-00Z'],
+  ])('name a backup and a replaced database taken at %s by the same UTC time, %s', (at, time) => {
+    const date = new Date(at);
+    expect(fileTime(date)).toBe(time);
+    expect(backupFileName(date)).toBe(`quillora-${time}.db`);
+    expect(replacedFileName(date)).toBe(`quillora-before-restore-${time}.db`);
+    expect(backupFileName(date)).toMatch(/^[A-Za-z0-9.-]+$/);
+  });
+
+  it('sort as the times they carry', () => {
+    const times = [
+      '2026-12-31T23:59:59Z',
+      '2027-01-04T03:51:05Z',
+      '2027-01-04T03:51:06Z',
+      '2027-10-01T00:00:00Z',
+    ];
+    const names = times.map((t) => backupFileName(new Date(t)));
+    expect([...names].reverse().sort()).toEqual(names);
+  });
+
+  it('leave a taken name alone and count on after it', () => {
+    const folder = join(work, 'names');
+    rmSync(folder, { recursive: true, force: true });
+    const first = join(folder, backupFileName(new Date('2027-01-04T03:51:05Z')));
+    expect(unusedPath(first)).toBe(first);
+    mkdirSync(folder);
+    writeFileSync(first, '');
+    expect(unusedPath(first)).toBe(first.replace(/\.db$/, '-2.db'));
+    writeFileSync(first.replace(/\.db$/, '-2.db'), '');
+    expect(unusedPath(first)).toBe(first.replace(/\.db$/, '-3.db'));
   });
 });
 

@@ -16,9 +16,14 @@
  *
  * Both write to a temporary name and rename, so a file under the final name
  * is always whole; both refuse with a `BackupError` whose message says why.
+ *
+ * Copies are named by the time they were taken, in one format (`fileTime`):
+ *
+ *   backupFileName(at)     // 'quillora-2027-01-04T03-51-05Z.db'
+ *   replacedFileName(at)   // 'quillora-before-restore-2027-01-04T03-51-05Z.db'
  */
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { databasePath, lockDataFolder, prepareDataFolder } from './data-folder';
 import { MIGRATIONS } from './db';
@@ -29,6 +34,30 @@ import { MIGRATIONS } from './db';
  * from another connection would start the copy over).
  */
 const ALL_AT_ONCE = { progress: () => 0x7fffffff };
+
+/**
+ * A moment as copies' file names carry it: UTC to the second, in ISO 8601's
+ * order (so names sort as times do) with hyphens for the colons no file
+ * system objects to: `2027-01-04T03-51-05Z`.
+ */
+export function fileTime(at: Date): string {
+  return `${at.toISOString().slice(0, 19).replace(/:/g, '-')}Z`;
+}
+
+/** The name `npm run backup` gives a backup taken at `at`, when not told one. */
+export const backupFileName = (at: Date): string => `quillora-${fileTime(at)}.db`;
+
+/** The name under which a restore at `at` keeps the database it replaces, in the data folder. */
+export const replacedFileName = (at: Date): string => `quillora-before-restore-${fileTime(at)}.db`;
+
+/** `path`, or when a file has that name, the first of `…-2.db`, `…-3.db`, … that none has. */
+export function unusedPath(path: string): string {
+  const ext = extname(path);
+  const stem = path.slice(0, path.length - ext.length);
+  let candidate = path;
+  for (let n = 2; existsSync(candidate); n++) candidate = `${stem}-${n}${ext}`;
+  return candidate;
+}
 
 export class BackupError extends Error {
   override name = 'BackupError';
@@ -72,7 +101,8 @@ export async function backupDatabase(dataDir: string, target: string): Promise<C
 
 /**
  * Replaces the data folder's database with the backup `file`, keeping the
- * replaced one as `quillora-before-restore-<time>.db` in the folder.
+ * replaced one as `replacedFileName(now)` in the folder (with `-2` and so on
+ * after the time when a restore in the same second kept one already).
  * Throws `DataFolderError` 'in-use' while a server runs on the folder.
  */
 export async function restoreDatabase(
@@ -147,7 +177,7 @@ function checkWhole(db: Database.Database, file: string): void {
 
 /** Saves the live database (with what its WAL holds) beside it, and checkpoints it whole into its file. */
 async function keepPrevious(live: string, dataDir: string, now: Date): Promise<string> {
-  const kept = join(dataDir, `quillora-before-restore-${now.toISOString().replace(/[:.]/g, '-')}.db`);
+  const kept = unusedPath(join(dataDir, replacedFileName(now)));
   const db = new Database(live, { fileMustExist: true });
   try {
     await db.backup(`${kept}.partial`, ALL_AT_ONCE);
