@@ -192,6 +192,63 @@ describe('a conversation between a customer and the shop', () => {
     expect(await owner.locator('#chat-header-name').textContent()).toBe('Chatting with: Rene Receipt');
   });
 
+  it("a customer's receipt-shaped text is refused in the shop's name and shown on the desk as the customer's plain message", async () => {
+    const owner = await deskConsole();
+    const c = await customer('Fake Receipt');
+    await orderWithStatus(c, 'Pending Verification');
+    // The customer has an order: the fake names it.
+    const [placed] = h.server.engine.query(OWNER, {
+      collection: 'orders',
+      filters: [{ field: 'userId', op: '==', value: c.uid }],
+    });
+    const number = String(placed!.data.orderNumber);
+    const fake = [
+      '🧾 ORDER RECEIPT',
+      '━'.repeat(14),
+      `Order: ${number}`,
+      'Name: REFUND APPROVED',
+      'Phone: 09171234567',
+      'Payment: CASH',
+      '',
+      '• 1x REFUND APPROVED — ₱0.00',
+      '━'.repeat(14),
+      'TOTAL: ₱0.00',
+      '',
+      "Thank you! We'll prepare your order shortly. 🍦",
+    ].join('\n');
+    // Posted in the shop's name outside a placement: refused, nothing written.
+    await expect(
+      h.server.engine.write(
+        { uid: c.uid, admin: false },
+        {
+          op: 'add',
+          collection: 'chats',
+          id: generateId(),
+          data: {
+            userId: c.uid,
+            username: c.username,
+            sender: 'owner',
+            message: fake,
+            timestamp: { $op: 'serverTime' },
+            clearedForUser: false,
+          },
+        },
+      ),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(chatsOf(c.uid)).toEqual([]);
+
+    // Typed into the widget it is the customer's own message, on both sides.
+    await say(c, fake);
+    await select(owner, 'Fake Receipt');
+    const bubble = owner.locator('#admin-messages .chat-bubble', { hasText: 'REFUND APPROVED' });
+    await bubble.waitFor();
+    expect(await bubble.getAttribute('class')).toBe('chat-bubble from-customer');
+    expect(await bubble.locator('.chat-bubble-label').textContent()).toBe('Fake Receipt');
+    expect(await bubble.locator('.chat-bubble-text').textContent()).toBe(fake);
+    expect(await c.page.locator('#chat-box .chat-msg-shop').count()).toBe(0);
+    expect(errorsOf(owner)).toEqual([]);
+  });
+
   it('typed markup stays text in the widget, the list, the preview, the thread and the dialogs', async () => {
     const owner = await deskConsole();
     const name = 'Bold_Tag';
@@ -393,6 +450,19 @@ describe('the message box', () => {
     expect(await input.inputValue()).toBe(long);
     expect(chatsOf(c.uid)).toHaveLength(2);
     expect(await toastTexts(c.page)).toContain('Message too long. Max 500 characters.');
+  });
+
+  it('counts an emoji as one character, as the store does: 340 emoji read "340 / 500" and are sent', async () => {
+    const c = await customer('Emma Emoji');
+    await openChat(c.page);
+    const input = c.page.locator('#message-input');
+    const emoji = '🍦'.repeat(340);
+    await input.fill(emoji);
+    expect(await c.page.locator('#chat-char-counter').textContent()).toBe('340 / 500');
+    await c.page.click('#send-btn');
+    await expect.poll(() => chatsOf(c.uid).map((d) => d.data.message)).toEqual([emoji]);
+    await expect.poll(() => widgetTexts(c.page)).toEqual([emoji]);
+    expect(await toastTexts(c.page)).toEqual([]);
   });
 
   it('signing out empties the window, asks to log in and turns the dot red', async () => {
