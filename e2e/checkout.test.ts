@@ -367,13 +367,12 @@ describe('the checks of "Submit Order"', () => {
     await openCheckout(page);
     await page.click('#confirm-order-btn');
     const orders = await waitForOrders(uid, 2);
-    // The second cash order keeps the pickup time typed earlier, and the GCash reference stays empty.
+    // The pickup time typed while GCash was chosen stays off the cash order: it is for when it was placed.
     const second = orders.find((o) => o.data.total === '38.00')!;
-    expect(second.data).toMatchObject({
-      schedule: '2030-01-07T07:00:00.000Z',
-      gcashRef: '',
-      paymentMethod: 'cash',
-    });
+    expect(second.data).toMatchObject({ gcashRef: '', paymentMethod: 'cash' });
+    const placedAt = manila('2030-01-07', '18:59').getTime();
+    expect(Date.parse(String(second.data.schedule)) - placedAt).toBeLessThan(60_000);
+    expect(Date.parse(String(second.data.schedule))).toBeGreaterThanOrEqual(placedAt);
     expect(pageErrors).toEqual([]);
   });
 

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { errorsOf, openStorefront, startHarness, submitAuth, waitSignedIn, type Harness } from './harness';
-import { accountFor, consoleToast, OWNER, ownerConsole, placeDirect } from './shop';
+import { accountFor, BISCOFF, consoleToast, manilaCustomer, OWNER, ownerConsole, placeDirect } from './shop';
 
 let h: Harness;
 
@@ -68,6 +68,78 @@ describe('the order details panel', () => {
     await panel(owner).waitFor({ state: 'visible' });
     await owner.click('#order-details-close');
     await panel(owner).waitFor({ state: 'hidden' });
+    expect(errorsOf(owner)).toEqual([]);
+  });
+});
+
+describe('a cash order', () => {
+  it('placed after a GCash reference and pickup time were typed holds neither, and the console shows neither', async () => {
+    const { page, uid } = await manilaCustomer(h, 'Cora Cash');
+    await page.evaluate((item) => window.addToCart!(item), BISCOFF);
+    await page.click('#nav-cart-link');
+    await page.locator('#cart-modal.show').waitFor();
+    await page.click('#proceed-checkout-btn');
+    await page.locator('#checkout-modal.show').waitFor();
+    await page.fill('#order-name', 'Cora Cruz');
+    await page.fill('#order-phone', '09171234567');
+    await page.check('input[name="paymentMethod"][value="gcash"]');
+    await page.fill('#gcash-ref', '7001234567');
+    await page.fill('#order-schedule', '15:30');
+    await page.check('input[name="paymentMethod"][value="cash"]');
+    await page.click('#confirm-order-btn');
+    await page.locator('#checkout-modal').waitFor({ state: 'hidden' });
+
+    const orders = () =>
+      h.server.engine.query(OWNER, {
+        collection: 'orders',
+        filters: [{ field: 'userId', op: '==', value: uid }],
+      });
+    await expect.poll(() => orders().length).toBe(1);
+    const [order] = orders();
+    expect(order!.data).toMatchObject({ paymentMethod: 'cash', gcashRef: '' });
+    // For when it was placed, not for the 15:30 typed in the GCash panel.
+    const stamped = (order!.data.timestamp as { $ts: number }).$ts;
+    expect(Math.abs(Date.parse(String(order!.data.schedule)) - stamped)).toBeLessThan(60_000);
+
+    // An order stored before, that kept the reference and the pickup time on a cash order.
+    const older = await placeDirect(h, 'Olga Older');
+    storeOrderFields(older.id, {
+      paymentMethod: 'cash',
+      gcashRef: '7001234567',
+      schedule: '2030-01-07T07:30:00.000Z',
+    });
+    const stampOf = (id: string) => {
+      const stored = h.server.engine
+        .query(OWNER, { collection: 'orders', filters: [] })
+        .find((d) => d.id === id);
+      return (stored!.data.timestamp as { $ts: number }).$ts;
+    };
+
+    const owner = await ownerConsole(h);
+    const shownTime = (ms: number) =>
+      owner.evaluate(
+        (at) =>
+          `${new Date(at).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })} (${new Date(at).toLocaleDateString()})`,
+        ms,
+      );
+    const field = (label: string) => panel(owner).locator('dt', { hasText: label });
+    for (const [name, placedAt] of [
+      ['Cora Cruz', stamped],
+      ['Olga Older', stampOf(older.id)],
+    ] as const) {
+      await row(owner, name).waitFor();
+      expect(await row(owner, name).locator('.schedule').textContent()).toBe(await shownTime(placedAt));
+      expect(await row(owner, name).locator('.pay-badge').first().textContent()).toBe('CASH');
+      await row(owner, name).locator('.cust-name').click();
+      await panel(owner).waitFor({ state: 'visible' });
+      const payment = field('Payment').locator('xpath=following-sibling::dd[1]');
+      expect(await payment.textContent()).toBe('Cash at the counter');
+      expect(await field('GCash reference').count()).toBe(0);
+      expect(await field('Pickup').count()).toBe(0);
+      expect(await panel(owner).textContent()).not.toContain('7001234567');
+      await owner.click('#order-details-close');
+      await panel(owner).waitFor({ state: 'hidden' });
+    }
     expect(errorsOf(owner)).toEqual([]);
   });
 });
