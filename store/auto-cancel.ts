@@ -102,7 +102,7 @@ export function startAutoCancel(options: AutoCancelOptions): ServerJob {
       await engine.writeBatch(SHOP_SERVER, deletes.splice(0, BATCH_WRITES));
       if (stopped) return;
     }
-    // Verified or removed meanwhile: nothing to cancel (its chats were already going with it).
+    // Verified or deleted while its chats were being removed: it is left as it now stands.
     if (engine.get(SHOP_SERVER, 'orders', orderId)?.data.status !== STATUS_ON_THE_SPOT) return;
     await engine.writeBatch(SHOP_SERVER, [
       ...deletes,
