@@ -125,13 +125,15 @@ describe('tokens for the console', () => {
     expect(JSON.stringify(answer.body)).not.toContain('tokens');
   });
 
-  it('are refused to a page of another site, and to other methods', async () => {
+  it('are refused to a page of another site, to other methods and past the size of a request', async () => {
     const foreign = await post(UNSUBSCRIBE_TOKENS_PATH, { emails: ['a@x.ph'] }, admin, {
       origin: 'https://evil.example',
     });
     expect(foreign).toMatchObject({ status: 403, body: { error: { code: 'foreign-origin' } } });
     const get = await fetch(t.url + UNSUBSCRIBE_TOKENS_PATH, { headers: { cookie: admin.cookieHeader() } });
     expect(get.status).toBe(405);
+    const huge = await post(UNSUBSCRIBE_TOKENS_PATH, { emails: ['a@x.ph'], pad: 'x'.repeat(20_000) }, admin);
+    expect(huge).toMatchObject({ status: 413, body: { error: { code: 'too-large' } } });
   });
 });
 
