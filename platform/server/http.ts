@@ -477,7 +477,8 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     };
     run().catch((e: unknown) => {
       if (res.headersSent) return void res.destroy();
-      if (e instanceof HttpError) return fail(res, e.status, e.code, e.message, e.closes);
+      if (e instanceof HttpError && e.closes) return answerWhileReading(req, res, e);
+      if (e instanceof HttpError) return fail(res, e.status, e.code, e.message);
       if (e instanceof AccountServiceError) {
         const status: Record<string, number> = {
           'wrong-credentials': 401,
@@ -510,10 +511,20 @@ function routeTable(routes: readonly HttpRoute[]): Map<string, HttpRoute> {
 export const DRAIN_BYTES = 1024 * 1024;
 
 /**
+ * How much more of a refused body is read and dropped after its answer,
+ * before the connection is closed: a client that cannot write the rest of
+ * its body (a fetch of 20 MB) may never show its caller the answer.
+ */
+export const LINGER_BYTES = 24 * 1024 * 1024;
+/** How long a connection stays open at most after that answer, for the rest of the body. */
+export const LINGER_MS = 10_000;
+
+/**
  * Refuses a request whose body is not wanted, once the body has ended: the
  * rest is read and dropped, so the client reads the answer rather than a
  * reset while it is still sending. A body (or the rest of one) longer than
- * `DRAIN_BYTES` is refused at once and its connection closed after the answer.
+ * `DRAIN_BYTES` is refused at once, while it is still arriving, and its
+ * connection closed a little later (`answerWhileReading`).
  */
 function refuseAfterBody(req: IncomingMessage, error: HttpError, refuse: (e: HttpError) => void): void {
   if (req.complete) return refuse(error);
@@ -532,6 +543,44 @@ function refuseAfterBody(req: IncomingMessage, error: HttpError, refuse: (e: Htt
   };
   req.on('data', onData);
   req.once('end', () => refuse(error));
+}
+
+/**
+ * Answers a request whose body is still arriving, and closes its connection
+ * once the body has ended, once `LINGER_BYTES` more of it have been read
+ * and dropped, or after `LINGER_MS`, whichever comes first. Closing with
+ * the client's data unread would reset the connection, and a reset can
+ * drop the answer before the client has read it; meanwhile it reads it.
+ */
+function answerWhileReading(req: IncomingMessage, res: ServerResponse, error: HttpError): void {
+  const text = JSON.stringify({ error: { code: error.code, message: error.message } });
+  res.writeHead(error.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  });
+  // The whole answer goes out now; ending the response, which closes the connection, waits.
+  res.write(text);
+  if (req.complete || req.readableEnded) return void res.end();
+  let dropped = 0;
+  const close = (): void => {
+    clearTimeout(timer);
+    req.off('data', onData);
+    req.off('end', close);
+    req.off('close', close);
+    res.end();
+  };
+  const onData = (c: Buffer): void => {
+    dropped += c.length;
+    if (dropped > LINGER_BYTES) close();
+  };
+  const timer = setTimeout(close, LINGER_MS);
+  timer.unref();
+  req.on('data', onData);
+  req.on('end', close);
+  req.on('close', close);
+  req.resume();
 }
 
 /**

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DRAIN_BYTES } from './http';
+import { DRAIN_BYTES, LINGER_BYTES } from './http';
 import WebSocket from 'ws';
 import { CLOSE_SIGNED_OUT } from '../shared/protocol';
 import { serverTime } from '../shared/values';
@@ -511,10 +511,19 @@ describe('request bodies refused or broken', () => {
   );
 
   it('reads no more than a bounded amount of a refused body before answering and closing', async () => {
-    const r = await upload(8 * 1024 * 1024, true);
+    const size = DRAIN_BYTES + LINGER_BYTES + 8 * 1024 * 1024;
+    const r = await upload(size, true);
     expect(r.answer).toMatch(/^HTTP\/1\.1 413 /);
     expect(r.sentAtAnswer).toBeLessThan(DRAIN_BYTES + 256 * 1024);
-    expect(r.sent).toBeLessThan(8 * 1024 * 1024);
+    expect(r.sent).toBeLessThan(size);
+  });
+
+  it('answers a client sending 20 MB chunked with 413 and reads it all, so the client is not cut off', async () => {
+    const r = await upload(20 * 1024 * 1024, true);
+    expect(r.answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(r.answer).toContain('"message":"The request is too large."');
+    expect(r.error).toBe('');
+    expect(r.sent).toBe(20 * 1024 * 1024);
   });
 
   it('answers a malformed chunk with 400 and logs it as a warning, not an error', async () => {
