@@ -133,6 +133,20 @@ describe('promo codes', () => {
     await consoleToast(owner, 'Active hours must be whole numbers from 0 to 23.');
     await createPromo(owner, { code: '', value: '5', expiry: '2099-01-01' });
     await consoleToast(owner, 'Please fill Code, Value, and Expiry.');
+    // Values that would give money away, each refused with its own sentence.
+    const refusals: Array<[type: string, value: string, sentence: string]> = [
+      ['percent', '150', 'Please enter a percentage from 1 to 100.'],
+      ['percent', '-50', 'Please enter a percentage from 1 to 100.'],
+      ['flat', '0', 'Please enter a peso discount above ₱0 and no more than ₱100,000.'],
+      ['flat', '100001', 'Please enter a peso discount above ₱0 and no more than ₱100,000.'],
+    ];
+    for (const [type, value, sentence] of refusals) {
+      await owner.selectOption('#promo-type-input', type);
+      await createPromo(owner, { code: 'FREEBIE', value, expiry: '2099-01-01' });
+      await consoleToast(owner, sentence);
+      expect(await owner.inputValue('#promo-value-input')).toBe(value);
+    }
+    await owner.selectOption('#promo-type-input', 'percent');
     expect(all('promo_codes')).toHaveLength(before);
 
     // Delete, confirmed.
@@ -148,6 +162,25 @@ describe('store settings', () => {
   it('prices saved in the console reach the build page and the menu; a blank input refuses the whole save', async () => {
     const owner = await ownerConsole(h);
     await tab(owner, 'Settings');
+    // A fresh shop: the inputs hold the default prices the storefront charges.
+    const priceIds = ['#price-cone', '#price-8oz', '#price-12oz', '#price-addon', '#price-premium'];
+    const shown = () => Promise.all(priceIds.map((id) => owner.inputValue(id)));
+    await expect.poll(shown).toEqual(['28', '45', '65', '10', '20']);
+    await owner.fill('#price-addon', '0');
+    await owner.click('#save-pricing-btn');
+    await consoleToast(
+      owner,
+      'Prices must be above ₱0, as a price of 0 would charge the default price. Please enter the price to charge.',
+    );
+    expect(all('settings').find((d) => d.id === 'pricing')).toBeUndefined();
+    // One price changed alone is saved with the others in force.
+    await owner.fill('#price-addon', '10');
+    await owner.fill('#price-cone', '30');
+    await owner.click('#save-pricing-btn');
+    await consoleToast(owner, 'Pricing updated!');
+    const stored = () => all('settings').find((d) => d.id === 'pricing')?.data;
+    expect(stored()).toEqual({ cone: 30, cup8: 45, cup12: 65, addon: 10, premium: 20 });
+
     const prices = {
       '#price-cone': '31',
       '#price-8oz': '46',
@@ -159,11 +192,10 @@ describe('store settings', () => {
     await owner.fill('#price-addon', '');
     await owner.click('#save-pricing-btn');
     await consoleToast(owner, 'All pricing fields must be valid numbers.');
-    expect(all('settings').find((d) => d.id === 'pricing')).toBeUndefined();
     await owner.fill('#price-addon', '-1');
     await owner.click('#save-pricing-btn');
     await consoleToast(owner, 'Prices cannot be negative.');
-    expect(all('settings').find((d) => d.id === 'pricing')).toBeUndefined();
+    expect(stored()).toEqual({ cone: 30, cup8: 45, cup12: 65, addon: 10, premium: 20 });
 
     await owner.fill('#price-addon', '12');
     await owner.click('#save-pricing-btn');

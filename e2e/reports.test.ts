@@ -289,6 +289,32 @@ describe('sales reports', () => {
     expect(errorsOf(owner)).toEqual([]);
   });
 
+  it('a custom range whose start is after its end: the sentence from both buttons, nothing read or downloaded', async () => {
+    const page = await ownerConsole(h);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.click('#run-report-btn');
+    await consoleToast(page, 'Report generated!');
+    const shown = await page.locator('#report-results').textContent();
+    const reads = orderReads.length;
+
+    await page.selectOption('#report-range', 'custom');
+    await page.fill('#report-start', '2026-12-31');
+    await page.fill('#report-end', '2026-12-01');
+    const refusals = page.locator('.quillora-toast', {
+      hasText: 'The start date must be on or before the end date.',
+    });
+    await page.click('#run-report-btn');
+    await expect.poll(() => refusals.count()).toBe(1);
+    await page.click('#export-excel-btn');
+    await expect.poll(() => refusals.count()).toBe(2);
+    expect(orderReads).toHaveLength(reads);
+    expect(downloads).toBe(0);
+    expect(await page.locator('.quillora-toast', { hasText: 'Preparing Excel file…' }).count()).toBe(0);
+    expect(await page.locator('#report-results').textContent()).toBe(shown);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
   it('says "Excel library not loaded." when the library cannot be fetched', async () => {
     const page = await ownerConsole(h);
     await page.route(/exceljs[^/]*\.js$/, (route) => route.abort());
