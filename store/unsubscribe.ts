@@ -34,7 +34,7 @@ export const UNSUBSCRIBE_TEXTS = {
   badTokensRequest: `Send "emails": a list of 1 to ${MAX_TOKENS_PER_REQUEST} addresses.`,
   badRemoval: 'Send "email" and "token" as text.',
   linkNotValid:
-    'This unsubscribe link was not made for this address, so nothing was changed. Please ask us for a new link.',
+    'This unsubscribe link could not be checked, so nothing was changed. Please ask us for a new link.',
 } as const;
 
 /** The address as the list keeps it, and as its token is made: trimmed and lower-cased. */
