@@ -38,22 +38,38 @@ const isPairAt = (text: string, i: number): boolean =>
 /**
  * What a field at most `max` characters long keeps when its text went from
  * `before` to `after`: the text before and after the change stays, and of
- * what was inserted only as much as fits. `caret` is where the insertion
- * now ends (in UTF-16 units, for `setSelectionRange`). A text already over
- * the limit without an insertion to blame is cut at its end.
+ * what was inserted only as much as fits. `insertedEnd`, where the caret
+ * stood after the change (UTF-16 units), says where the insertion ends;
+ * without it the change is found by comparing the texts. The answer's
+ * `caret` is where the kept insertion ends. A text already over the limit
+ * without an insertion to blame is cut at its end.
  */
-export function keepWithin(before: string, after: string, max: number): { value: string; caret: number } {
+export function keepWithin(
+  before: string,
+  after: string,
+  max: number,
+  insertedEnd?: number | null,
+): { value: string; caret: number } {
   if (textLength(after) <= max) return { value: after, caret: after.length };
-  let head = 0;
-  const shortest = Math.min(before.length, after.length);
-  while (head < shortest && before.charCodeAt(head) === after.charCodeAt(head)) head++;
-  let tail = 0;
-  while (
-    tail < shortest - head &&
-    before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)
-  ) {
-    tail++;
+  const known =
+    insertedEnd !== undefined &&
+    insertedEnd !== null &&
+    insertedEnd <= after.length &&
+    before.endsWith(after.slice(insertedEnd));
+  // The unchanged text after the insertion, then the unchanged text before it.
+  let tail = known ? after.length - insertedEnd : 0;
+  if (!known) {
+    const shortest = Math.min(before.length, after.length);
+    while (
+      tail < shortest &&
+      before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)
+    ) {
+      tail++;
+    }
   }
+  let head = 0;
+  const headMost = Math.min(before.length, after.length) - tail;
+  while (head < headMost && before.charCodeAt(head) === after.charCodeAt(head)) head++;
   // Never cut between the halves of a pair.
   if (head > 0 && isHigh(after.charCodeAt(head - 1))) head--;
   if (tail > 0 && isLow(after.charCodeAt(after.length - tail))) tail--;
@@ -72,7 +88,7 @@ export function keepWithin(before: string, after: string, max: number): { value:
 const accepted = new WeakMap<LimitedField, string>();
 
 function enforce(field: LimitedField, max: number): void {
-  const { value, caret } = keepWithin(accepted.get(field) ?? '', field.value, max);
+  const { value, caret } = keepWithin(accepted.get(field) ?? '', field.value, max, field.selectionEnd);
   if (value !== field.value) {
     field.value = value;
     // E-mail fields have no selection to set.
@@ -83,14 +99,27 @@ function enforce(field: LimitedField, max: number): void {
 
 /**
  * Holds `field` to `max` characters as the person types. Text typed in an
- * input method is judged once its composition ends.
+ * input method is judged once its composition ends. The check listens on
+ * the document, capturing, so it runs before the field's own listeners (a
+ * counter, a mark) and they see the text already within the limit.
  */
 export function limitLength(field: LimitedField, max: number): void {
   accepted.set(field, clipText(field.value, max));
-  field.addEventListener('input', (event) => {
-    if (!(event as InputEvent).isComposing) enforce(field, max);
-  });
-  field.addEventListener('compositionend', () => enforce(field, max));
+  const doc = field.ownerDocument;
+  doc.addEventListener(
+    'input',
+    (event) => {
+      if (event.target === field && !(event as InputEvent).isComposing) enforce(field, max);
+    },
+    true,
+  );
+  doc.addEventListener(
+    'compositionend',
+    (event) => {
+      if (event.target === field) enforce(field, max);
+    },
+    true,
+  );
 }
 
 /** Limits every field under `root` that declares `data-max-chars`; a field is limited once. */
