@@ -61,6 +61,59 @@ describe('sign-in limits', () => {
     expect(waits).toEqual([]);
   });
 
+  it('counts guesses sent at once from many addresses when they start: none gets further than guesses sent in turn', async () => {
+    await accounts.register(id('ana'), PASSWORD, 'setup');
+    const guess = (address: string) => refusal(accounts.signIn(id('ana'), 'guess', address));
+    const atOnce = await Promise.all(Array.from({ length: 60 }, (_, a) => guess(`10.5.0.${a}`)));
+    // Two (the limit here) reach the password check; the others are refused before any hashing.
+    expect(atOnce.filter((c) => c === 'wrong-credentials')).toHaveLength(2);
+    expect(atOnce.filter((c) => c === 'too-many-attempts')).toHaveLength(58);
+    // Sent in turn, from as many addresses, every guess is checked, each after a longer wait.
+    const inTurn: Array<string | null> = [];
+    for (let a = 0; a < 5; a++) inTurn.push(await guess(`10.6.0.${a}`));
+    expect(inTurn).toEqual(Array(5).fill('wrong-credentials'));
+    expect(waits).toEqual([1, 2, 4, 8].map((k) => k * SLOWDOWN_STEP_MS));
+    // Sent at once now, they wait in line, each as long as it would have in turn.
+    waits = [];
+    expect(await Promise.all([guess('10.7.0.1'), guess('10.7.0.2'), guess('10.7.0.3')])).toEqual([
+      'wrong-credentials',
+      'wrong-credentials',
+      'too-many-attempts',
+    ]);
+    expect(waits).toEqual([16 * SLOWDOWN_STEP_MS, MAX_SLOWDOWN_MS]);
+  });
+
+  it('checks the guesses at one identity one at a time, and refuses the owner too while the line is full', async () => {
+    const pending: Array<() => void> = [];
+    const slow = new AccountService(db, {
+      adminIdentity: id('owner'),
+      rules: ACCOUNT_RULES,
+      maxFailures: 2,
+      sleep: (ms) => new Promise<void>((resolve) => pending.push(() => (waits.push(ms), resolve()))),
+    });
+    await slow.register(id('bea'), PASSWORD, 'setup');
+    for (let a = 0; a < 3; a++) await refusal(slow.signIn(id('bea'), 'guess', `10.8.0.${a}`));
+    const first = refusal(slow.signIn(id('bea'), 'guess', '10.8.1.1'));
+    const second = refusal(slow.signIn(id('bea'), 'guess', '10.8.1.2'));
+    await new Promise((r) => setImmediate(r));
+    // The first waits its slowdown; the second has not started its own.
+    expect(pending).toHaveLength(1);
+    await expect(slow.signIn(id('bea'), PASSWORD, '10.8.2.1')).rejects.toMatchObject({
+      code: 'too-many-attempts',
+      message: 'Too many failed sign-in attempts. Please wait 1 minute and try again.',
+    });
+    pending.shift()!();
+    expect(await first).toBe('wrong-credentials');
+    await new Promise((r) => setImmediate(r));
+    pending.shift()!();
+    expect(await second).toBe('wrong-credentials');
+    // With the line empty, the right password goes through after its wait.
+    const signingIn = slow.signIn(id('bea'), PASSWORD, '10.8.2.1');
+    await new Promise((r) => setImmediate(r));
+    pending.shift()!();
+    await expect(signingIn).resolves.toMatchObject({ account: { identity: id('bea') } });
+  });
+
   it('limits the accounts one address creates within the hour', async () => {
     await accounts.register(id('one'), PASSWORD, '10.4.0.1');
     await accounts.register(id('two'), PASSWORD, '10.4.0.1');

@@ -4,7 +4,9 @@
  * Passwords are hashed with scrypt and compared in constant time. A session is
  * a random token handed to the browser in an HttpOnly cookie; only its SHA-256
  * hash is stored, so a copy of the database opens no session. Repeated failed
- * sign-ins of one identity, or from one address, are refused for a while.
+ * sign-ins of one identity, or from one address, are refused for a while;
+ * those of one identity from any addresses are slowed down and checked one
+ * at a time, each counted from the moment it starts.
  *
  *   const accounts = new AccountService(db, { adminIdentity: 'admin@accounts.quillora.ph', rules });
  *   const { account, token } = await accounts.register('ana@accounts.quillora.ph', 'Secret123', ip);
@@ -132,8 +134,10 @@ export class AccountService {
   private readonly maxFailures: number;
   private readonly windowMs: number;
   private readonly maxRegistrations: number;
-  /** Failed sign-ins by identity+address and by address: times of failure. */
+  /** Failed sign-ins (and those under way) by identity+address, by address and by identity: their times. */
   private readonly failures = new Map<string, number[]>();
+  /** The sign-ins of each identity under way, and the end of the last one's turn (see `takeTurn`). */
+  private readonly guessing = new Map<string, { count: number; last: Promise<void> }>();
   private readonly endedListeners = new Set<(tokenHash: string) => void>();
 
   /** Each statement prepared once (an order write asks for the author's name and age). */
@@ -209,25 +213,35 @@ export class AccountService {
     const pw = typeof password === 'string' ? password : '';
     const keys = [`id:${id}|${address}`, `ip:${address}`];
     this.refuseIfThrottled(keys);
-    // Failures of this identity from every address slow its sign-ins down, without locking the owner out.
-    await this.slowDown(`acct:${id}`);
-    const maxLength = this.options.rules.maxPasswordLength;
-    // Counted in characters, as the rules count them; an overlong one is cut (in units) only to bound the hashing.
-    const withinLength = codePointLength(pw) <= maxLength;
-    const row = IDENTITY.test(id) && withinLength ? this.find(id) : undefined;
-    decoyHash ??= hashPassword('decoy password');
-    const ok = await passwordMatches(
-      withinLength ? pw : pw.slice(0, maxLength),
-      row?.password_hash ?? (await decoyHash),
-    );
-    if (!row || !ok) {
-      this.recordFailure([...keys, `acct:${id}`]);
-      throw new AccountServiceError('wrong-credentials', 'The username or password is incorrect.');
+    const turn = this.takeTurn(id);
+    // A guess counts as a failure from the moment it starts, so guesses sent at once count like
+    // guesses sent one after another; a success takes its own count back.
+    const before = this.recentFailures(`acct:${id}`);
+    const at = this.recordFailure([...keys, `acct:${id}`]);
+    try {
+      await turn.ready;
+      // Failures of this identity from every address slow its sign-ins down, one guess at a time.
+      await this.slowDown(before);
+      const maxLength = this.options.rules.maxPasswordLength;
+      // Counted in characters, as the rules count them; an overlong one is cut (in units) only to bound the hashing.
+      const withinLength = codePointLength(pw) <= maxLength;
+      const row = IDENTITY.test(id) && withinLength ? this.find(id) : undefined;
+      decoyHash ??= hashPassword('decoy password');
+      const ok = await passwordMatches(
+        withinLength ? pw : pw.slice(0, maxLength),
+        row?.password_hash ?? (await decoyHash),
+      );
+      if (!row || !ok) {
+        throw new AccountServiceError('wrong-credentials', 'The username or password is incorrect.');
+      }
+      // A success speaks only for this identity: the address's other guesses still count.
+      this.failures.delete(`id:${id}|${address}`);
+      this.failures.delete(`acct:${id}`);
+      this.forgetOne(`ip:${address}`, at);
+      return this.startSession(row);
+    } finally {
+      turn.done();
     }
-    // A success speaks only for this identity: the address's other guesses still count.
-    this.failures.delete(`id:${id}|${address}`);
-    this.failures.delete(`acct:${id}`);
-    return this.startSession(row);
   }
 
   /** The account of a live session, or null for an unknown or expired token. */
@@ -435,24 +449,68 @@ export class AccountService {
   }
 
   /**
-   * Waits before checking a password once an identity has failed more than
-   * `maxFailures` times in the window, from any addresses: twice as long
-   * for every further failure, up to `MAX_SLOWDOWN_MS`.
+   * The turn of a sign-in of this identity: guesses of one identity are
+   * checked one after another, whatever their addresses, so their waits
+   * add up as they would for guesses sent in turn. While `maxFailures`
+   * are under way, another is refused at once and not counted.
    */
-  private async slowDown(key: string): Promise<void> {
+  private takeTurn(id: string): { ready: Promise<void>; done: () => void } {
+    const line = this.guessing.get(id) ?? { count: 0, last: Promise.resolve() };
+    if (line.count >= this.maxFailures) {
+      throw new AccountServiceError(
+        'too-many-attempts',
+        'Too many failed sign-in attempts. Please wait 1 minute and try again.',
+      );
+    }
+    line.count++;
+    this.guessing.set(id, line);
+    const ready = line.last;
+    let finish = (): void => {};
+    line.last = new Promise<void>((resolve) => (finish = resolve));
+    return {
+      ready,
+      done: () => {
+        finish();
+        if (--line.count === 0 && this.guessing.get(id) === line) this.guessing.delete(id);
+      },
+    };
+  }
+
+  /** The failures (and guesses under way) recorded under a key within the window. */
+  private recentFailures(key: string): number {
     const since = this.now() - this.windowMs;
-    const over = (this.failures.get(key) ?? []).filter((t) => t > since).length - this.maxFailures;
+    return (this.failures.get(key) ?? []).filter((t) => t > since).length;
+  }
+
+  /** Takes back one failure recorded under a key at this time (a guess that succeeded). */
+  private forgetOne(key: string, at: number): void {
+    const list = this.failures.get(key);
+    const i = list?.lastIndexOf(at) ?? -1;
+    if (i >= 0) list?.splice(i, 1);
+  }
+
+  /**
+   * Waits before checking a password once an identity has failed more than
+   * `maxFailures` times in the window (`failures` of them before this
+   * guess), from any addresses: twice as long for every further failure, up
+   * to `MAX_SLOWDOWN_MS`.
+   */
+  private async slowDown(failures: number): Promise<void> {
+    const over = failures - this.maxFailures;
     if (over <= 0) return;
     const ms = Math.min(MAX_SLOWDOWN_MS, SLOWDOWN_STEP_MS * 2 ** (over - 1));
     await (this.options.sleep ?? ((t: number) => new Promise<void>((resolve) => setTimeout(resolve, t))))(ms);
   }
 
-  private recordFailure(keys: string[]): void {
+  /** Records a failure under each key; answers its time. */
+  private recordFailure(keys: string[]): number {
+    const at = this.now();
     for (const k of keys) {
       const list = this.failures.get(k) ?? [];
-      list.push(this.now());
+      list.push(at);
       if (list.length > 100) list.shift();
       this.failures.set(k, list);
     }
+    return at;
   }
 }
