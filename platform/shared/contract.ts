@@ -24,6 +24,7 @@ export interface FieldShape {
   type: FieldType | FieldType[];
   /** Must be present in a created or replaced document. */
   required?: boolean;
+  /** Bounds of a string's length in Unicode code points (an emoji counts one). */
   minLength?: number;
   maxLength?: number;
   min?: number;
@@ -41,6 +42,11 @@ export interface FieldShape {
   maxItems?: number;
 }
 
+/**
+ * The fields of a document and their shapes. Besides what each shape asks,
+ * every text a write stores anew (a field's value or map key, at any depth)
+ * must be well-formed Unicode: no half of a surrogate pair on its own.
+ */
 export type DocShape = Record<string, FieldShape>;
 
 /** Who a grant is for. Each includes the ones before it. */
