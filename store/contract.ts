@@ -27,6 +27,7 @@ import type {
 } from '../platform/shared/contract';
 import { DEFAULT_TIME_ZONE } from '../config/shop-time';
 import { placedOrderCheck } from './order-check';
+import { CHAT_LIMITS, CONTACT_LIMITS, REVIEW_LIMITS, SUBSCRIBER_LIMITS } from './limits';
 import { promoBoundsCheck } from './promo-check';
 import { promoUseCheck } from './promo-use';
 import { placementReceiptCheck, RECEIPT_TEXTS } from './receipt-check';
@@ -252,6 +253,7 @@ export const storeContract: StoreContract = {
     chats: {
       fields: chatFields,
       indexes: ['userId', 'timestamp', 'adminArchived'],
+      limits: CHAT_LIMITS,
       checks: { placementReceipt: placementReceiptCheck },
       grants: [
         // The receipt of an order the customer is placing, in the same batch, posted in the shop's
@@ -337,6 +339,7 @@ export const storeContract: StoreContract = {
     reviews: {
       fields: reviewFields,
       indexes: ['itemId'],
+      limits: REVIEW_LIMITS,
       grants: [
         { who: 'anyone', ops: ['read'] },
         {
@@ -358,6 +361,7 @@ export const storeContract: StoreContract = {
       // Document id: the e-mail address, trimmed and lower-cased (the `email` field).
       fields: subscriberFields,
       indexes: [],
+      limits: SUBSCRIBER_LIMITS,
       grants: [
         { who: 'anyone', ops: ['create', 'update'], where: [{ idIsField: 'email' }] },
         { who: 'anyone', ops: ['delete'] },
@@ -368,6 +372,7 @@ export const storeContract: StoreContract = {
     messages: {
       fields: contactMessageFields,
       indexes: ['timestamp'],
+      limits: CONTACT_LIMITS,
       grants: [
         { who: 'anyone', ops: ['create'] },
         { who: 'admin', ops: ['read', 'delete'] },

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loginIdentity } from '../../config/identity';
 import { spawnServer } from '../../store/testing';
 import { serverTime } from '../client';
 import { nodePlatform } from '../testing/node-client';
@@ -35,8 +36,11 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/** The owner writes the stream below: a customer's chat messages are limited to a few at once. */
+const OWNER_PASSWORD = 'Backup-Owner-1';
+
 async function launch(dataDir: string) {
-  const server = await spawnServer({ QUILLORA_DATA_DIR: dataDir, QUILLORA_ADMIN_PASSWORD: '' });
+  const server = await spawnServer({ QUILLORA_DATA_DIR: dataDir, QUILLORA_ADMIN_PASSWORD: OWNER_PASSWORD });
   children.push(server.child);
   return server;
 }
@@ -76,7 +80,10 @@ it('a backup taken during a stream of writes restores to a store holding every w
   const file = join(work, 'copies', 'during-writes.db');
   const first = await launch(live);
   const writer = nodePlatform(first.url);
-  const account = await writer.accounts.register('backer@accounts.quillora.ph', 'Secret-123', 'Backer');
+  const account = await writer.accounts.signIn(
+    loginIdentity('admin', 'accounts.quillora.ph'),
+    OWNER_PASSWORD,
+  );
   const acknowledged: string[] = [];
   let writing = true;
   const writeOne = (i: number) =>

@@ -18,8 +18,11 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The owner writes below: a customer's chat messages are limited to a few at once. */
+const OWNER_PASSWORD = 'Durable-Owner-1';
+
 function launch() {
-  return spawnServer({ QUILLORA_DATA_DIR: dataDir, QUILLORA_ADMIN_PASSWORD: '' }).then((r) => {
+  return spawnServer({ QUILLORA_DATA_DIR: dataDir, QUILLORA_ADMIN_PASSWORD: OWNER_PASSWORD }).then((r) => {
     children.push(r.child);
     return r;
   });
@@ -28,7 +31,10 @@ function launch() {
 it('serves every acknowledged write and keeps sessions after being killed with SIGKILL', async () => {
   const first = await launch();
   const writer = nodePlatform(first.url);
-  const account = await writer.accounts.register('durable@accounts.quillora.ph', 'Secret-123');
+  const account = await writer.accounts.signIn(
+    loginIdentity('admin', 'accounts.quillora.ph'),
+    OWNER_PASSWORD,
+  );
   await writer.accounts.setDisplayName('Durable');
   const writes = Array.from({ length: 40 }, (_, i) =>
     writer.store.collection('chats').add({

@@ -19,7 +19,7 @@ export interface NodePlatform extends ConnectedPlatform {
 
 export function nodePlatform(
   origin: string,
-  options: { cookie?: string; originHeader?: boolean } = {},
+  options: { cookie?: string; originHeader?: boolean; headers?: Record<string, string> } = {},
 ): NodePlatform {
   const jar = new Map<string, string>();
   if (options.cookie) {
@@ -31,7 +31,7 @@ export function nodePlatform(
   const cookieHeader = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
   let socket: WebSocket | null = null;
   const fetchWithJar: typeof fetch = async (input, init = {}) => {
-    const headers = new Headers(init.headers);
+    const headers = new Headers({ ...options.headers, ...Object.fromEntries(new Headers(init.headers)) });
     if (jar.size) headers.set('cookie', cookieHeader());
     const res = await fetch(input, { ...init, headers });
     for (const line of res.headers.getSetCookie()) {
@@ -45,7 +45,8 @@ export function nodePlatform(
     return res;
   };
   const openSocket = (url: string): SocketLike => {
-    const headers: Record<string, string> = {};
+    // Extra headers (an X-Forwarded-For a proxy would add) go on every request and the stream's upgrade.
+    const headers: Record<string, string> = { ...options.headers };
     if (jar.size) headers.cookie = cookieHeader();
     if (options.originHeader !== false) headers.origin = origin;
     socket = new WebSocket(url, { headers });
