@@ -212,7 +212,8 @@ export const storeContract: StoreContract = {
   collections: {
     orders: {
       fields: orderFields,
-      // `orderNumber`: a receipt's order is looked up by it; `status`: the server finds unverified cash orders by it.
+      // `orderNumber`: no query needs it since receipts are matched within their batch (kept: dropping it
+      // rewrites the index table); `status`: the server finds unverified cash orders by it.
       indexes: ['userId', 'timestamp', 'orderNumber', 'status'],
       checks: { placedOrder: placedOrderCheck(DEFAULT_TIME_ZONE) },
       grants: [
