@@ -770,6 +770,16 @@ describe('the composer', () => {
     expect(document.activeElement).toBe(input());
   });
 
+  it("a message sent too fast puts the text back with the store's sentence", async () => {
+    const sentence =
+      'You are sending messages faster than the shop can read them. Please wait a few seconds and try again.';
+    type('Hello again');
+    sendBtn().click();
+    fake.writes[0]!.reject(new StoreError('resource-exhausted', sentence));
+    await settle();
+    expect([input().value, toasts()]).toEqual(['Hello again', [sentence]]);
+  });
+
   it('nothing is sent while signed out, and a sign-out during a write leaves the composer disabled', async () => {
     type('first');
     sendBtn().click();

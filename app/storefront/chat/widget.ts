@@ -36,6 +36,7 @@ import { h } from '../../lib/dom';
 import { stampMillis } from '../../lib/local-time';
 import { textLength } from '../../lib/text-length';
 import { showToast } from '../shell';
+import { limitRefusal } from '../refusal';
 
 // ---------------------------------------------------------------- constants and texts
 
@@ -614,12 +615,12 @@ export async function sendMessage(): Promise<void> {
       adminRead: false,
     });
     if (stillSameAccount()) startTypingIndicator();
-  } catch {
+  } catch (err) {
     if (stillSameAccount()) {
       input.value = typed;
       updateCharCounter();
     }
-    showToast(SEND_FAILED_TEXT, 'error');
+    showToast(limitRefusal(err) ?? SEND_FAILED_TEXT, 'error');
   } finally {
     showSending(false);
     if (!input.disabled) input.focus();

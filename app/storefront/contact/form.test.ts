@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { StoreError } from '../../../platform/shared/errors';
 import { serverTime } from '../../../platform/shared/values';
 import { loadPage } from '../../test/page-fixture';
 import {
@@ -20,12 +21,14 @@ function fakeStore() {
   const fake = {
     writes,
     refuse: new Set<Op>(),
+    /** What a refused operation rejects with. */
+    refusal: new Error('permission-denied'),
     hold: Promise.resolve(),
     store: null as unknown as ContactStore,
   };
   const run = async <T>(write: Write, result: T): Promise<T> => {
     await fake.hold;
-    if (fake.refuse.has(write[0])) throw new Error('permission-denied');
+    if (fake.refuse.has(write[0])) throw fake.refusal;
     writes.push(write);
     return result;
   };
@@ -260,6 +263,18 @@ describe('sending', () => {
     ]);
     expect(mark('field-name')).toBe('valid');
     expect([button().disabled, button().textContent]).toEqual([false, 'Send Message']);
+  });
+
+  it("shows the store's sentence for a message sent too soon after others, and keeps the form", async () => {
+    const sentence =
+      'You have sent several messages in a short time. Please wait a few minutes and try again.';
+    fake.refuse.add('add');
+    fake.refusal = new StoreError('resource-exhausted', sentence);
+    fill('Ann', 'ann@example.com', 'Hello there, Quillora!', false);
+    await send();
+    expect(fake.writes).toEqual([]);
+    expect(toasts()).toEqual([[sentence, 'error']]);
+    expect([nameInput().value, msgInput().value]).toEqual(['Ann', 'Hello there, Quillora!']);
   });
 
   it('disables the button while sending, so a double click sends one message, and restores it', async () => {

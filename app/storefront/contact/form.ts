@@ -14,6 +14,7 @@ import { serverTime } from '../../../platform/client/index';
 import { h } from '../../lib/dom';
 import { textLength } from '../../lib/text-length';
 import { showToast } from '../shell';
+import { limitRefusal } from '../refusal';
 import {
   COUNTER_WARN_ABOVE,
   MAX_CHARS,
@@ -196,8 +197,8 @@ export async function submitContactForm(store: ContactStore): Promise<void> {
     await sendContact(store, entry);
     showToast(SENT_TEXT);
     clearForm();
-  } catch {
-    showToast(SEND_ERROR_TEXT, 'error');
+  } catch (err) {
+    showToast(limitRefusal(err) ?? SEND_ERROR_TEXT, 'error');
   } finally {
     setSending(false);
   }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account, DocumentData, Store } from '../../../platform/client/types';
+import { StoreError } from '../../../platform/shared/errors';
 import { Timestamp } from '../../../platform/shared/values';
 import { loadPage } from '../../test/page-fixture';
 import { setCurrentUser } from '../accounts';
@@ -52,11 +53,11 @@ function fakeStore() {
   const watches: Array<{ item: unknown; next: (snap: unknown) => void; stopped: boolean }> = [];
   const writes: unknown[][] = [];
   let hold: Promise<void> = Promise.resolve();
-  let refuse = false;
+  let refuse: Error | null = null;
   const write = async (entry: unknown[]) => {
     writes.push(entry);
     await hold;
-    if (refuse) throw new Error('permission-denied');
+    if (refuse) throw refuse;
   };
   const store = {
     collection: () => ({
@@ -91,8 +92,8 @@ function fakeStore() {
       hold = new Promise((r) => (release = r));
       return () => release();
     },
-    refuseWrites() {
-      refuse = true;
+    refuseWrites(err = new Error('permission-denied')) {
+      refuse = err;
     },
   };
 }
@@ -357,6 +358,19 @@ describe('deleting', () => {
     await vi.advanceTimersByTimeAsync(150);
     await done;
     expect(fake.writes).toEqual([]);
+  });
+
+  it("a review posted too soon after others shows the store's sentence and keeps the input", async () => {
+    const sentence =
+      'You have posted several reviews in a short time. Please wait a few minutes and try again.';
+    setCurrentUser(ana);
+    resetReviewArea('Smores');
+    chooseStars(4);
+    byId<HTMLTextAreaElement>('review-comment').value = 'Lovely';
+    fake.refuseWrites(new StoreError('resource-exhausted', sentence));
+    await postReview();
+    expect(toastTexts()).toEqual([sentence]);
+    expect(byId<HTMLTextAreaElement>('review-comment').value).toBe('Lovely');
   });
 
   it('a refused deletion says nothing and keeps the form', async () => {

@@ -14,6 +14,7 @@ import { serverTime } from '../../../platform/shared/values';
 import { h } from '../../lib/dom';
 import { stampMillis } from '../../lib/local-time';
 import { PROMO_MODAL_ID } from '../shell';
+import { limitRefusal } from '../refusal';
 
 export const REVIEWS_LIST_ID = 'reviews-container';
 export const AVERAGE_ID = 'modal-avg-rating';
@@ -288,7 +289,7 @@ export async function postReview(): Promise<void> {
     window.showToast(POSTED_TEXT);
   } catch (err) {
     console.error('[Quillora] saving a review failed', err);
-    window.showToast(SAVE_ERROR_TEXT, 'error');
+    window.showToast(limitRefusal(err) ?? SAVE_ERROR_TEXT, 'error');
   } finally {
     if (button) {
       button.disabled = false;

@@ -45,6 +45,7 @@ import {
 import { cartState, computeCartTotals, emptyCart, renderCheckoutCart, repricedCart, saveCart } from './cart';
 import { confirmAppliedPromo, countPromoUse, showStorePromoRefusal, type PromoCheck } from './promo';
 import { closeModal, openModal, showToast } from '../shell';
+import { limitRefusal } from '../refusal';
 
 export const CHECKOUT_MODAL_ID = 'checkout-modal';
 export const SUBMIT_ORDER_ID = 'confirm-order-btn';
@@ -299,6 +300,9 @@ export async function submitOrder(store: Store, stream?: StreamState): Promise<v
     } else if (refusedBecausePricesChanged(err)) {
       await repriceCart(store);
       showToast(ORDER_AMOUNT_TEXTS.pricesChanged, 'error');
+    } else if (limitRefusal(err) !== null) {
+      // Orders placed too fast: the store's sentence says how long to wait.
+      showToast(limitRefusal(err) ?? CHECKOUT_TEXTS.failed, 'error');
     } else if (
       err instanceof StoreError &&
       err.code === 'permission-denied' &&
