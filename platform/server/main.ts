@@ -34,6 +34,8 @@ import {
 } from './http';
 import { jsonLogger, type Logger } from './log';
 import { StreamServer } from './stream';
+import { WriteLimits } from './write-limits';
+import { clientAddress } from './http';
 
 export interface RunningServer {
   url: string;
@@ -164,6 +166,8 @@ export async function startServer(
     originAllowed: (req) => sameOrigin(req, settings.trustProxy),
     gateways: settings.streamProcesses,
     localSockets: options.streamLocalSockets,
+    clientAddress: (req) => clientAddress(req, settings.proxyHops),
+    writeLimits: new WriteLimits(shop.contract, () => engine.now()),
     sessionCheckMs: options.sessionCheckMs,
   });
   const server: Server = createServer(
