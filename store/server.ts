@@ -106,6 +106,8 @@ export async function runShop(say: Say = sayOnStderr): Promise<RunningServer> {
     process.exit(2);
   }
   const log = jsonLogger();
+  // Taken from the start, so that a stop asked for while the server starts still releases the data folder.
+  const stopping = stopOnSignals(log, say);
   let server: RunningServer;
   try {
     server = await startShopServer(settings, { log });
@@ -117,21 +119,38 @@ export async function runShop(say: Say = sayOnStderr): Promise<RunningServer> {
   if (!settings.adminPassword) {
     say('The console has no owner yet: start with QUILLORA_ADMIN_PASSWORD set to give it one.');
   }
-  stopOnSignals(server, log, say);
+  stopping.serverStarted(server);
   return server;
 }
 
-function stopOnSignals(server: RunningServer, log: Logger, say: Say): void {
-  const stop = (signal: string) => {
-    log.info('stopping', { signal });
+/**
+ * Stops the server cleanly on SIGTERM or SIGINT, also one that arrives
+ * while it is still starting: it is then stopped as soon as it has started.
+ */
+function stopOnSignals(log: Logger, say: Say): { serverStarted(server: RunningServer): void } {
+  let running: RunningServer | null = null;
+  let asked = false;
+  const stop = (): void => {
+    if (!running) return;
     say('Stopping…');
-    server.close().then(
+    running.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
+  const onSignal = (signal: string) => {
+    log.info('stopping', { signal });
+    asked = true;
+    stop();
+  };
+  process.once('SIGTERM', () => onSignal('SIGTERM'));
+  process.once('SIGINT', () => onSignal('SIGINT'));
+  return {
+    serverStarted(server) {
+      running = server;
+      if (asked) stop();
+    },
+  };
 }
 
 function originsOf(urls: string[]): string[] {

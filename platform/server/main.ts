@@ -25,6 +25,7 @@ import {
 import { openDatabase, type Db } from './db';
 import { Engine } from './engine';
 import {
+  clientAddress,
   clientErrorHandler,
   createHttpHandler,
   readCookie,
@@ -35,7 +36,6 @@ import {
 import { jsonLogger, type Logger } from './log';
 import { StreamServer } from './stream';
 import { WriteLimits } from './write-limits';
-import { clientAddress } from './http';
 
 export interface RunningServer {
   url: string;
