@@ -10,6 +10,7 @@ import type { WireWriteData } from '../platform/shared/values';
 import { openDatabase, type Db } from '../platform/server/db';
 import { Engine, StoreError, type Caller, type Delivery } from '../platform/server/engine';
 import {
+  ARCHIVE_OWN_MESSAGE,
   NOT_OWN_NAME_MESSAGE,
   NOT_OWN_ORDER_NAME_MESSAGE,
   NOT_OWN_RECEIPT_MESSAGE,
@@ -475,6 +476,7 @@ const MATRIX: Row[] = [
   ['chats',         'list',   "userId == ann's id",            [NO, OK, NO, NO, OK], () => list('chats', byUser('ann'))],
   ['chats',         'watch',  'all, oldest first',             [NO, NO, NO, NO, OK], () => watch('chats', [], { field: 'timestamp', direction: 'asc' })],
   ['chats',         'update', 'own: flags',                    [NA, OK, OK, OK, OK], (me) => update('chats', `chat-${me}`, { clearedForUser: true, adminArchived: false })],
+  ['chats',         'update', 'own: archive',                  [NA, NO, NO, NO, OK], (me) => update('chats', `chat-${me}`, { adminArchived: true })],
   ['chats',         'update', "ann's: flags",                  [NO, OK, NO, NO, OK], () => update('chats', 'chat-ann', { clearedForUser: true })],
   ['chats',         'update', 'own: message text',             [NA, NO, NO, NO, OK], (me) => update('chats', `chat-${me}`, { message: 'Edited' })],
   ['chats',         'update', 'own: adminRead',                [NA, NO, NO, NO, OK], (me) => update('chats', `chat-${me}`, { adminRead: true })],
@@ -705,6 +707,7 @@ describe('what a refusal leaves behind', () => {
     ['a message born archived', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: chat('ann', { adminArchived: true }) }, 'invalid-argument', 'chats.adminArchived must be one of false.'],
     ['a message holding half of an emoji', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: chat('ann', { message: 'Hi \uD83D' }) }, 'invalid-argument', 'chats.message holds a broken character (half of a surrogate pair); please type the text again.'],
     ['a review holding half of an emoji', null, 'customer', { op: 'add', collection: 'reviews', id: 'r', data: { ...review('ann'), comment: 'Yum \uDE00' } }, 'invalid-argument', 'reviews.comment holds a broken character (half of a surrogate pair); please type the text again.'],
+    ['a message archived by its customer', null, 'customer', { op: 'update', collection: 'chats', id: 'chat-ann', data: { adminArchived: true } }, 'permission-denied', ARCHIVE_OWN_MESSAGE],
     ['a message marked read by its customer', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: chat('ann', { adminRead: true }) }, 'invalid-argument', 'chats.adminRead must be one of false.'],
     ['a receipt that is too long', null, 'customer', { op: 'add', collection: 'chats', id: 'c', data: receipt('ann', receiptOfLength(NUMBER.ann!, 4001)) }, 'invalid-argument', 'chats.message may hold at most 4000 characters.'],
     ['a use of a used-up code', null, 'customer', [orderWithCode('ann'), { op: 'update', collection: 'promo_codes', id: 'promo-maxed', data: use('ann') }], 'permission-denied', PROMO_USED_UP_MESSAGE],

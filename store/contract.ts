@@ -20,6 +20,7 @@ import { PROMO_REFUSAL_TEXTS } from '../app/lib/promo-rules';
 import type {
   CollectionContract,
   Condition,
+  ContractCheck,
   DocShape,
   FieldShape,
   Grant,
@@ -208,6 +209,12 @@ const placement = (paymentMethod: keyof typeof PLACED_STATUS): Grant => ({
   ],
 });
 
+export const ARCHIVE_OWN_MESSAGE = 'Only the shop archives chat messages.';
+
+/** A customer's update may bring their archived messages back, never archive one. */
+const unarchiveOnly: ContractCheck = ({ before, after }) =>
+  after?.adminArchived === true && before?.adminArchived !== true ? ARCHIVE_OWN_MESSAGE : null;
+
 export const storeContract: StoreContract = {
   collections: {
     orders: {
@@ -255,7 +262,7 @@ export const storeContract: StoreContract = {
       fields: chatFields,
       indexes: ['userId', 'timestamp', 'adminArchived'],
       limits: CHAT_LIMITS,
-      checks: { placementReceipt: placementReceiptCheck },
+      checks: { placementReceipt: placementReceiptCheck, unarchiveOnly },
       grants: [
         // The receipt of an order the customer is placing, in the same batch, posted in the shop's
         // name and reading exactly as that order (receipt-check.ts); not when blocked.
@@ -292,10 +299,15 @@ export const storeContract: StoreContract = {
           ],
         },
         { who: 'signedIn', ops: ['read'], where: [{ own: 'userId' }] },
+        // Clears their own messages from their view, or brings archived ones back at a placement.
         {
           who: 'signedIn',
           ops: ['update'],
-          where: [{ own: 'userId' }, { onlyFields: ['clearedForUser', 'adminArchived'] }],
+          where: [
+            { own: 'userId' },
+            { onlyFields: ['clearedForUser', 'adminArchived'] },
+            { check: 'unarchiveOnly' },
+          ],
         },
         { who: 'admin', ops: ['read', 'create', 'update', 'delete'] },
       ],
