@@ -154,9 +154,10 @@ describe('sales reports', () => {
       await owner.click(button);
       await owner.waitForTimeout(200);
     }
-    expect(
-      await owner.locator('.quillora-toast', { hasText: 'Please select valid custom dates.' }).count(),
-    ).toBe(2);
+    // Both buttons refuse; the second time the same sentence stays up once, its time started over.
+    const invalid = owner.locator('.quillora-toast', { hasText: 'Please select valid custom dates.' });
+    expect(await invalid.count()).toBe(1);
+    expect(await invalid.getAttribute('data-times')).toBe('2');
     expect(orderReads).toHaveLength(reads + 1);
     expect(await owner.locator('#report-results').isHidden()).toBe(true);
 
@@ -307,7 +308,8 @@ describe('sales reports', () => {
     await page.click('#run-report-btn');
     await expect.poll(() => refusals.count()).toBe(1);
     await page.click('#export-excel-btn');
-    await expect.poll(() => refusals.count()).toBe(2);
+    await expect.poll(() => refusals.getAttribute('data-times')).toBe('2');
+    expect(await refusals.count()).toBe(1);
     expect(orderReads).toHaveLength(reads);
     expect(downloads).toBe(0);
     expect(await page.locator('.quillora-toast', { hasText: 'Preparing Excel file…' }).count()).toBe(0);

@@ -35,6 +35,11 @@ describe('console toast', () => {
     expect(toasts()).toHaveLength(0);
   });
 
+  it('shows a repeated text once and at most three at a time, the oldest going first', () => {
+    for (const text of ['Saved', 'Saved', 'Deleted', 'Saved', 'Copied', 'Sent']) showToast(text);
+    expect(toasts().map((t) => t.textContent)).toEqual(['✅ Saved', '✅ Copied', '✅ Sent']);
+  });
+
   it('is not the storefront toast', () => {
     showToast('x');
     expect(document.getElementById('toast-container')).toBeNull();

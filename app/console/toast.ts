@@ -1,6 +1,8 @@
 /**
- * The console's toast: a short note in the top right corner, stacking
- * downwards, newest last, gone after `TOAST_LIFE_MS`.
+ * The console's toast: a short note in the bottom right corner (clear of the
+ * board's figures and of a dialog's header), newest last, gone after
+ * `TOAST_LIFE_MS`; at most three at once, and a text already on screen is
+ * not shown twice: its time starts over (app/lib/toast-stack.ts).
  *
  *   showToast('Promo code created');
  *   showToast('Could not delete the order.', 'error');
@@ -10,26 +12,36 @@
  * literal text.
  */
 import { h } from '../lib/dom';
+import { createToastStack, type ToastType } from '../lib/toast-stack';
 
-export type ToastType = 'success' | 'error';
+export type { ToastType };
 
 export const TOAST_CONTAINER_ID = 'admin-toast-container';
 /** How long a toast stays (it fades out over its last 0.4 s, see console.css). */
 export const TOAST_LIFE_MS = 3100;
 
-export function showToast(message: string, type: ToastType = 'success'): void {
-  let container = document.getElementById(TOAST_CONTAINER_ID);
-  if (!container) {
-    container = h('div', {
+function container(): HTMLElement {
+  let el = document.getElementById(TOAST_CONTAINER_ID);
+  if (!el) {
+    el = h('div', {
       id: TOAST_CONTAINER_ID,
       class: 'quillora-toast-container',
       role: 'status',
       'aria-live': 'polite',
     });
-    document.body.appendChild(container);
+    document.body.appendChild(el);
   }
-  const icon = type === 'error' ? '⚠️' : '✅';
-  const toast = h('div', { class: `quillora-toast ${type}` }, `${icon} ${String(message)}`);
-  container.appendChild(toast);
-  setTimeout(() => toast.remove(), TOAST_LIFE_MS);
+  return el;
+}
+
+const stack = createToastStack({
+  container,
+  build: (message, type) =>
+    h('div', { class: `quillora-toast ${type}` }, `${type === 'error' ? '⚠️' : '✅'} ${message}`),
+  lifeMs: TOAST_LIFE_MS,
+  fadeAtMs: TOAST_LIFE_MS - 400,
+});
+
+export function showToast(message: string, type: ToastType = 'success'): void {
+  stack.show(String(message), type === 'error' ? 'error' : 'success');
 }

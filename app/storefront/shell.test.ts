@@ -246,6 +246,20 @@ describe('showToast', () => {
     expect(toasts()[0]!.classList.contains(cls)).toBe(true);
   });
 
+  it('shows a repeated text once, its time restarted, and at most three toasts', () => {
+    showToast('Maximum 5 toppings allowed.', 'error');
+    vi.advanceTimersByTime(2000);
+    showToast('Maximum 5 toppings allowed.', 'error');
+    showToast('Maximum 5 toppings allowed.', 'error');
+    expect(texts()).toEqual(['Maximum 5 toppings allowed.']);
+    vi.advanceTimersByTime(3000); // 5 s after the first, 3 s after the repeat
+    expect(texts()).toEqual(['Maximum 5 toppings allowed.']);
+    showToast('a');
+    showToast('b');
+    showToast('c');
+    expect(texts()).toEqual(['a', 'b', 'c']);
+  });
+
   it('shows a message that looks like markup as plain text', () => {
     showToast('<img src=x onerror="alert(1)">');
     expect(texts()).toEqual(['<img src=x onerror="alert(1)">']);

@@ -14,6 +14,7 @@
  */
 import { h, type Child } from '../lib/dom';
 import { dropHeld, holdFocus, releaseFocus } from '../lib/modal-focus';
+import { createToastStack } from '../lib/toast-stack';
 
 /** How long a closing modal stays displayed while it fades out. */
 export const MODAL_CLOSE_MS = 300;
@@ -106,8 +107,7 @@ export function wireModalCloseControls(): void {
 
 const TOAST_CONTAINER_ID = 'toast-container';
 
-/** Shows a notice at the top right; the newest stacks at the bottom; each is removed 3100 ms after it appeared. */
-export function showToast(message: string, type: ToastType = 'success'): void {
+function toastContainer(): HTMLElement {
   let container = document.getElementById(TOAST_CONTAINER_ID);
   if (!container) {
     container = h('div', {
@@ -118,16 +118,34 @@ export function showToast(message: string, type: ToastType = 'success'): void {
     });
     document.body.appendChild(container);
   }
-  const kind: ToastType = type === 'error' ? 'error' : 'success';
+  return container;
+}
+
+function buildToast(message: string, kind: ToastType): HTMLElement {
   const icon = kind === 'error' ? 'fa-circle-exclamation' : 'fa-circle-check';
-  const toast = h(
+  return h(
     'div',
     { class: `toast toast-${kind}` },
     h('i', { class: `fa-solid ${icon} toast-icon`, 'aria-hidden': 'true' }),
-    h('span', { class: 'toast-message' }, String(message)),
+    h('span', { class: 'toast-message' }, message),
   );
-  container.appendChild(toast);
-  setTimeout(() => toast.remove(), TOAST_LIFE_MS);
+}
+
+const toasts = createToastStack({
+  container: toastContainer,
+  build: buildToast,
+  lifeMs: TOAST_LIFE_MS,
+  fadeAtMs: TOAST_LIFE_MS - 400,
+});
+
+/**
+ * Shows a notice; each is removed 3100 ms after it was last shown. The
+ * stack sits along the bottom of the screen (above the floating buttons,
+ * clear of a modal's header) and holds at most three; a text already on
+ * screen is not shown twice, its time starts over (app/lib/toast-stack.ts).
+ */
+export function showToast(message: string, type: ToastType = 'success'): void {
+  toasts.show(String(message), type === 'error' ? 'error' : 'success');
 }
 
 // ---------------------------------------------------------------- promo reveal
