@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Account } from '../../../platform/client/types';
+import type { Account, Platform } from '../../../platform/client/types';
 import { MemoryStore } from '../../test/memory-store';
 import { loadPage } from '../../test/page-fixture';
 import { setCurrentUser } from '../accounts';
 import { ORDER_AMOUNT_TEXTS } from '../../lib/order-amounts';
 import { CART_STORAGE_KEY, cartState, loadCart, renderCheckoutCart, type CartItem } from './cart';
-import { submitOrder, wirePaymentSwitch } from './checkout';
+import { CHECKOUT_FIELD_TEXTS, submitOrder, wirePaymentSwitch, wireSubmitOrder } from './checkout';
 import { OFFLINE_TEXT, RECONNECTING_TEXT } from '../offline';
 import { CHECKOUT_TEXTS } from '../../lib/placement';
 import { StoreError } from '../../../platform/client/types';
@@ -456,6 +456,63 @@ describe('Submit Order offline', () => {
       expect(store.all('orders')).toHaveLength(1);
     },
   );
+
+  describe('sentences under the fields', () => {
+    const sentence = (id: string) => document.getElementById(`${id}-error`)?.textContent ?? null;
+    function type(id: string, value: string): void {
+      el<HTMLInputElement>(id).value = value;
+      el(id).dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    beforeEach(() => wireSubmitOrder({ store } as unknown as Platform));
+
+    it('a name and a phone left empty: each says so under itself, the name is focused, typing clears each', async () => {
+      fill({ 'order-name': ' ', 'order-phone': '' });
+      await submitOrder(store);
+      expect([sentence('order-name'), sentence('order-phone')]).toEqual([
+        CHECKOUT_FIELD_TEXTS.nameMissing,
+        CHECKOUT_FIELD_TEXTS.phoneMissing,
+      ]);
+      expect(document.activeElement).toBe(el('order-name'));
+      expect(toasts()).toEqual([CHECKOUT_TEXTS.nameAndPhone]);
+
+      type('order-name', 'Ana Cruz');
+      expect([sentence('order-name'), sentence('order-phone')]).toEqual([
+        null,
+        CHECKOUT_FIELD_TEXTS.phoneMissing,
+      ]);
+      expect(el('order-name').hasAttribute('aria-invalid')).toBe(false);
+    });
+
+    it('"call me maybe" corrected to 09171234567: the sentence goes while typing, and the order goes through with no other message', async () => {
+      type('order-phone', 'call me maybe');
+      await submitOrder(store);
+      expect(sentence('order-phone')).toBe('Your phone number may hold only digits, spaces, + and -.');
+      expect(document.activeElement).toBe(el('order-phone'));
+      type('order-phone', '0917 CALL');
+      expect(sentence('order-phone')).not.toBeNull();
+      type('order-phone', '09171234567');
+      expect(sentence('order-phone')).toBeNull();
+
+      await submitOrder(store);
+      expect(toasts()).toEqual([CHECKOUT_TEXTS.placedCash]);
+      expect(store.all('orders')).toHaveLength(1);
+    });
+
+    it('GCash without reference and pickup time: both said under their fields; choosing cash takes them back', async () => {
+      choose('gcash');
+      await submitOrder(store);
+      expect([sentence('gcash-ref'), sentence('order-schedule')]).toEqual([
+        'A GCash order needs its GCash reference number.',
+        CHECKOUT_FIELD_TEXTS.pickupMissing,
+      ]);
+      expect(document.activeElement).toBe(el('gcash-ref'));
+      type('gcash-ref', '7001234567');
+      expect(sentence('gcash-ref')).toBeNull();
+      choose('cash');
+      expect(sentence('order-schedule')).toBeNull();
+      expect(el('checkout-modal').querySelectorAll('.field-error')).toHaveLength(0);
+    });
+  });
 
   it('a stream down when the placement fails otherwise: the offline text, the cart kept', async () => {
     const stream = { isReady: true };

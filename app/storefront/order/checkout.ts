@@ -17,7 +17,8 @@
 import { serverTime, StoreError } from '../../../platform/client/index';
 import { PERMISSION_DENIED } from '../../../platform/shared/errors';
 import type { Account, Platform, Store } from '../../../platform/client/types';
-import { allById, h } from '../../lib/dom';
+import { allById } from '../../lib/dom';
+import { clearFieldError, judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
 import { publicSettings } from '../../lib/config';
 import { ORDER_AMOUNT_TEXTS } from '../../lib/order-amounts';
 import { orderFieldsRefusal } from '../../lib/order-fields';
@@ -33,7 +34,7 @@ import {
   receiptText,
   type PaymentMethod,
 } from '../../lib/placement';
-import { getCurrentUser } from '../accounts';
+import { getCurrentUser, openSignIn } from '../accounts';
 import {
   isShopOffline,
   OFFLINE_TEXT,
@@ -44,7 +45,7 @@ import {
 } from '../offline';
 import { cartState, computeCartTotals, emptyCart, renderCheckoutCart, repricedCart, saveCart } from './cart';
 import { confirmAppliedPromo, countPromoUse, showStorePromoRefusal, type PromoCheck } from './promo';
-import { closeModal, openModal, showToast } from '../shell';
+import { closeModal, showToast } from '../shell';
 import { limitRefusal } from '../refusal';
 
 export const CHECKOUT_MODAL_ID = 'checkout-modal';
@@ -69,10 +70,23 @@ export function showPaymentPanels(method: PaymentMethod): void {
   for (const panel of allById('cash-details')) panel.hidden = method !== 'cash';
 }
 
-/** Wires the payment choices, and shows the panels of the choice the page starts with. */
+/**
+ * Wires the payment choices, and shows the panels of the choice the page
+ * starts with. Choosing cash takes back what was said under the GCash
+ * panel's fields.
+ */
 export function wirePaymentSwitch(): void {
   for (const choice of document.querySelectorAll<HTMLInputElement>('input[name="paymentMethod"]')) {
-    choice.addEventListener('change', () => showPaymentPanels(selectedPaymentMethod()));
+    choice.addEventListener('change', () => {
+      const method = selectedPaymentMethod();
+      showPaymentPanels(method);
+      if (method === 'cash') {
+        for (const id of GCASH_FIELD_IDS) {
+          const field = document.getElementById(id);
+          if (field instanceof HTMLInputElement) clearFieldError(field);
+        }
+      }
+    });
   }
   showPaymentPanels(selectedPaymentMethod());
 }
@@ -270,7 +284,7 @@ export async function submitOrder(store: Store, stream?: StreamState): Promise<v
   }
   const account = getCurrentUser();
   if (!account) {
-    openModal('auth-modal');
+    openSignIn();
     return;
   }
   const form = readForm();
@@ -282,10 +296,13 @@ export async function submitOrder(store: Store, stream?: StreamState): Promise<v
     ...form,
   });
   if (refusal) {
+    // A missing name, phone, reference or pickup time is also said under its field.
+    if (refusal === CHECKOUT_TEXTS.nameAndPhone || refusal === CHECKOUT_TEXTS.gcashFields)
+      showFieldProblems();
     showToast(refusal, 'error');
     return;
   }
-  if (showFieldProblems(form)) return;
+  if (showFieldProblems()) return;
 
   placing = true;
   setSubmitBusy(true);
@@ -321,43 +338,53 @@ export async function submitOrder(store: Store, stream?: StreamState): Promise<v
   }
 }
 
-/** The form fields the store bounds, each with its own part of the rule. */
-const BOUNDED_FIELDS: ReadonlyArray<{ id: string; problem: (form: OrderForm) => string | null }> = [
-  { id: 'order-name', problem: (f) => orderFieldsRefusal({ customerName: f.name }) },
-  { id: 'order-phone', problem: (f) => orderFieldsRefusal({ customerPhone: f.phone }) },
-  {
-    id: 'gcash-ref',
-    problem: (f) =>
-      f.paymentMethod === 'gcash'
-        ? orderFieldsRefusal({ paymentMethod: 'gcash', gcashRef: f.gcashRef })
-        : null,
-  },
-];
+export const CHECKOUT_FIELD_TEXTS = {
+  nameMissing: 'Please enter your full name.',
+  phoneMissing: 'Please enter your phone number.',
+  pickupMissing: 'Please choose a pickup time for your GCash order.',
+} as const;
+
+/** The GCash panel's fields: judged only while GCash is chosen. */
+const GCASH_FIELD_IDS = ['gcash-ref', 'order-schedule'];
 
 /**
- * Shows, next to each field out of bounds (a line break pasted into the
- * name, letters in the phone number, a text too long), what is wrong, and
- * clears the earlier messages; true when any field is out of bounds. The
- * first such field gets the focus.
+ * The checkout's fields, each with what is wrong with it: a name or phone
+ * left empty, or out of the bounds the store keeps (a line break pasted
+ * into the name, letters in the phone number, a text too long); with GCash
+ * chosen, a missing or out-of-bounds reference and a missing pickup time.
  */
-function showFieldProblems(form: OrderForm): boolean {
-  let first: HTMLElement | null = null;
-  for (const { id, problem } of BOUNDED_FIELDS) {
-    const input = document.getElementById(id);
-    if (!input) continue;
-    document.getElementById(`${id}-error`)?.remove();
-    input.removeAttribute('aria-invalid');
-    input.removeAttribute('aria-describedby');
-    const text = problem(form);
-    if (!text) continue;
-    const note = h('p', { id: `${id}-error`, class: 'field-error', role: 'alert' }, text);
-    input.insertAdjacentElement('afterend', note);
-    input.setAttribute('aria-invalid', 'true');
-    input.setAttribute('aria-describedby', note.id);
-    first ??= input;
-  }
-  first?.focus();
-  return first !== null;
+function checkoutRules(): FieldRule[] {
+  const gcash = (): boolean => selectedPaymentMethod() === 'gcash';
+  const problems: Array<[string, (value: string) => string | null]> = [
+    [
+      'order-name',
+      (v) =>
+        v.trim() === '' ? CHECKOUT_FIELD_TEXTS.nameMissing : orderFieldsRefusal({ customerName: v.trim() }),
+    ],
+    [
+      'order-phone',
+      (v) =>
+        v.trim() === '' ? CHECKOUT_FIELD_TEXTS.phoneMissing : orderFieldsRefusal({ customerPhone: v.trim() }),
+    ],
+    [
+      'gcash-ref',
+      (v) => (gcash() ? orderFieldsRefusal({ paymentMethod: 'gcash', gcashRef: v.trim() }) : null),
+    ],
+    ['order-schedule', (v) => (gcash() && v.trim() === '' ? CHECKOUT_FIELD_TEXTS.pickupMissing : null)],
+  ];
+  return problems.flatMap(([id, problem]) => {
+    const field = document.getElementById(id);
+    return field instanceof HTMLInputElement ? [{ field, problem }] : [];
+  });
+}
+
+/**
+ * Shows, under each wrong field, what is wrong with it, and clears the
+ * sentences of the fields that are right; the first wrong field gets the
+ * focus. True when any field is wrong.
+ */
+function showFieldProblems(): boolean {
+  return judgeFields(checkoutRules()) !== null;
 }
 
 /** The store could not be reached (a read timed out while the stream was down, or the store was unavailable). */
@@ -446,8 +473,13 @@ async function repriceCart(store: Store): Promise<void> {
   }
 }
 
-/** Wires "Submit Order"; the platform's connection, where it has one, tells whether the shop is offline. */
+/**
+ * Wires "Submit Order" (the platform's connection, where it has one, tells
+ * whether the shop is offline), and the checkout's fields, whose sentences
+ * go the moment they are right.
+ */
 export function wireSubmitOrder(platform: Platform & MaybeConnected): void {
+  watchFields(checkoutRules());
   for (const button of allById(SUBMIT_ORDER_ID)) {
     button.addEventListener('click', () => void submitOrder(platform.store, platform.connection));
   }
