@@ -25,6 +25,7 @@ import {
 } from '../../config/identity';
 import { AccountError, type Account, type Platform } from '../../platform/client/types';
 import { h } from '../lib/dom';
+import { clearFieldError, showFieldError, watchFields, type FieldRule } from '../lib/field-errors';
 import { textLength } from '../lib/text-length';
 import { isShopOffline, OFFLINE_TEXT, type MaybeConnected } from './offline';
 import { closeModal, openModal, showToast } from './shell';
@@ -51,6 +52,8 @@ export const LOGIN_FAILED_TEXT = 'Invalid Username or Password.';
 export const RESTRICTED_TEXT =
   'Your account has been restricted due to suspicious activity. Please contact support.';
 export const LOGGED_OUT_TEXT = 'Logged out successfully.';
+/** The auth modal's note when a visitor's "Add to Cart" opened it; the item goes in once they sign in. */
+export const SIGN_IN_TO_ADD_TEXT = 'Sign in to add this to your cart.';
 
 export const AUTH_MODAL_ID = 'auth-modal';
 export const ADMIN_LINK_ID = 'nav-admin-link';
@@ -237,8 +240,14 @@ export function startSignInHandler(platform: Platform, options: AccountsOptions)
 interface AuthFields {
   username: HTMLInputElement;
   password: HTMLInputElement;
+  /** The password rule's error line, shown after a registration that broke it. */
   error: HTMLElement;
+  /** The password rule as help under the field, shown until the error line takes its place. */
+  help: HTMLElement | null;
 }
+
+export const AUTH_NOTE_ID = 'auth-note';
+export const PASSWORD_HELP_ID = 'auth-password-help';
 
 function authFields(): AuthFields | null {
   const username = document.getElementById('auth-username');
@@ -246,7 +255,75 @@ function authFields(): AuthFields | null {
   const error = document.getElementById('auth-error');
   if (!(username instanceof HTMLInputElement) || !(password instanceof HTMLInputElement) || !error)
     return null;
-  return { username, password, error };
+  return { username, password, error, help: document.getElementById(PASSWORD_HELP_ID) };
+}
+
+/**
+ * The password rule's line under the password field: the red error line
+ * (the field marked invalid and described by it), or the help text that
+ * says the same rule before the first try.
+ */
+function showPasswordRuleBroken(fields: AuthFields, broken: boolean): void {
+  fields.error.hidden = !broken;
+  if (fields.help) fields.help.hidden = broken;
+  if (broken) fields.password.setAttribute('aria-invalid', 'true');
+  else fields.password.removeAttribute('aria-invalid');
+  const describedBy = broken ? fields.error.id : fields.help?.id;
+  if (describedBy) fields.password.setAttribute('aria-describedby', describedBy);
+}
+
+/** What registration says of a username, under the field: too short, or against the username rule. */
+function usernameRefusal(typed: string): string | null {
+  const username = typed.trim();
+  if (textLength(username) < 3) return SHORT_USERNAME_TEXT;
+  return usernameProblem(username);
+}
+
+/** A sentence under the username or the password field, said in a toast too, with the field focused. */
+function refuseField(field: HTMLInputElement, text: string): void {
+  showFieldError(field, text);
+  showToast(text, 'error');
+  field.focus();
+}
+
+/** Takes back what a registration said under the two fields. */
+function clearAuthFieldErrors(fields: AuthFields): void {
+  clearFieldError(fields.username);
+  clearFieldError(fields.password);
+  showPasswordRuleBroken(fields, false);
+}
+
+/**
+ * Puts `note` above the auth modal's fields (why the visitor is asked to
+ * sign in); none takes it away. It stays until the next note is set, so a
+ * visitor who closed the modal and opens it again from elsewhere still
+ * reads that their item waits for the sign-in.
+ */
+export function showSignInNote(note?: string): void {
+  const shown = document.getElementById(AUTH_NOTE_ID);
+  if (!shown) return;
+  shown.textContent = note ?? '';
+  shown.hidden = !note;
+}
+
+/** Closes the phone's navigation drawer; nothing when it is closed. */
+function closeNavDrawer(): void {
+  const links = document.getElementById('nav-links');
+  if (!links?.classList.contains('active')) return;
+  links.classList.remove('active');
+  const hamburger = document.getElementById('hamburger');
+  hamburger?.classList.remove('active');
+  hamburger?.setAttribute('aria-expanded', 'false');
+}
+
+/**
+ * Opens the auth modal with `note` (or none), and closes the phone's
+ * navigation drawer, which would stay open behind it.
+ */
+export function openSignIn(note?: string): void {
+  closeNavDrawer();
+  showSignInNote(note);
+  openModal(AUTH_MODAL_ID);
 }
 
 function reloadPage(options: AccountsOptions): void {
@@ -264,22 +341,19 @@ export async function register(platform: Platform & MaybeConnected, options: Acc
   const username = fields.username.value.trim();
   const password = fields.password.value;
 
+  clearAuthFieldErrors(fields);
   if (!passwordFollowsRule(password)) {
-    fields.error.hidden = false;
+    showPasswordRuleBroken(fields, true);
+    fields.password.focus();
     return;
   }
-  fields.error.hidden = true;
   if ([...password].length > PASSWORD_MAX_LENGTH) {
-    showToast(PASSWORD_TOO_LONG_TEXT, 'error');
+    refuseField(fields.password, PASSWORD_TOO_LONG_TEXT);
     return;
   }
-  if (textLength(username) < 3) {
-    showToast(SHORT_USERNAME_TEXT, 'error');
-    return;
-  }
-  const problem = usernameProblem(username);
+  const problem = usernameRefusal(username);
   if (problem) {
-    showToast(problem, 'error');
+    refuseField(fields.username, problem);
     return;
   }
   if (stoppedOffline(platform)) return;
@@ -308,6 +382,8 @@ export async function login(platform: Platform & MaybeConnected, options: Accoun
   const fields = authFields();
   if (!fields) return;
   const username = fields.username.value.trim();
+  // Login applies no rule: what a registration said under the fields no longer holds.
+  clearAuthFieldErrors(fields);
   if (stoppedOffline(platform)) return;
   try {
     await platform.accounts.signIn(loginIdentity(username, options.loginDomain), fields.password.value);
@@ -354,7 +430,28 @@ function onNavAuthClick(platform: Platform, options: AccountsOptions, event: Eve
   const login = target?.closest(`#${NAV_LOGIN_ID}`);
   if (!(login instanceof HTMLAnchorElement)) return;
   event.preventDefault();
-  if (!currentUser) openModal(AUTH_MODAL_ID);
+  if (!currentUser) openSignIn();
+}
+
+/**
+ * While the visitor types, a sentence under the username goes the moment
+ * the name would be taken, and the password's error line gives way to its
+ * help again once the password follows the rule.
+ */
+function wireAuthFieldChecks(): void {
+  const fields = authFields();
+  if (!fields) return;
+  const rules: FieldRule[] = [{ field: fields.username, problem: usernameRefusal }];
+  watchFields(rules);
+  fields.password.addEventListener('input', () => {
+    if (!fields.error.hidden && passwordFollowsRule(fields.password.value))
+      showPasswordRuleBroken(fields, false);
+    if (
+      document.getElementById(`${fields.password.id}-error`) &&
+      [...fields.password.value].length <= PASSWORD_MAX_LENGTH
+    )
+      clearFieldError(fields.password);
+  });
 }
 
 /** Wires the auth modal's "Login" and "Register" and the navigation's login item. */
@@ -372,6 +469,8 @@ export function wireAuthControls(platform: Platform & MaybeConnected, options: A
     'click',
     exclusive(buttons, () => register(platform, options)),
   );
+
+  wireAuthFieldChecks();
 
   // On the item around it: the element inside is replaced at each sign-in state.
   const navItem =

@@ -19,6 +19,7 @@ import { toMoneyText } from '../../lib/money';
 import { creationPrice } from '../../lib/order-amounts';
 import type { CartItem } from '../order/cart';
 import { keepPendingItem } from '../order/pending-item';
+import { SIGN_IN_TO_ADD_TEXT, showSignInNote } from '../accounts';
 import { BAR_ADD_BUTTON_ID, BAR_TOTAL_ID, startActionBar } from './action-bar';
 import { clearDraft, readDraftText, restoreDraft, saveDraft } from './draft';
 import {
@@ -262,10 +263,10 @@ function confirmAdded(button: HTMLButtonElement): void {
 /**
  * "Add to Cart": signed out, the creation (when a size is chosen) is kept
  * for the sign-in (`keepPendingItem`), a message, and the auth modal 600 ms
- * later; no size, a message. Otherwise the total runs at once and the
- * creation goes to the cart, the buttons confirm for 1800 ms and the draft
- * is cleared; the selections stay. Before the cart is ready: a message,
- * draft kept.
+ * later saying "Sign in to add this to your cart."; no size, a message.
+ * Otherwise the total runs at once and the creation goes to the cart, the
+ * buttons confirm for 1800 ms and the draft is cleared; the selections
+ * stay. Before the cart is ready: a message, draft kept.
  */
 export function handleAddToCart(): void {
   if (!window.currentUser) {
@@ -274,7 +275,11 @@ export function handleAddToCart(): void {
       keepPendingItem(buildCartItem());
     }
     toast(LOGIN_FIRST_TEXT, 'error');
-    setTimeout(() => window.openModal?.('auth-modal'), AUTH_MODAL_DELAY_MS);
+    setTimeout(() => {
+      // With a size chosen the creation waits for the sign-in; without one there is nothing to add yet.
+      showSignInNote(selectedBox('size') ? SIGN_IN_TO_ADD_TEXT : undefined);
+      window.openModal?.('auth-modal');
+    }, AUTH_MODAL_DELAY_MS);
     return;
   }
   if (!selectedBox('size')) {

@@ -18,6 +18,7 @@ import { currentPrices } from './pricing';
 import { ITEM_MODAL_SIZES, hideMissingPicture } from './picture';
 import { resetReviewArea } from './reviews';
 import { keepPendingItem } from '../order/pending-item';
+import { SIGN_IN_TO_ADD_TEXT, showSignInNote } from '../accounts';
 
 export const ITEM_MODAL_ID = 'item-modal';
 export const MODAL_IMG_ID = 'modal-img';
@@ -172,7 +173,8 @@ export function menuCartItem(): CartItem {
 
 /**
  * "Add to Cart": signed out, the item as chosen is kept for the sign-in
- * (`keepPendingItem`) and the auth modal takes the item modal's place;
+ * (`keepPendingItem`) and the auth modal takes the item modal's place,
+ * saying "Sign in to add this to your cart.";
  * otherwise the item goes to the cart (the cart shows its own toast), or,
  * while the cart is not ready, an error toast says so.
  */
@@ -180,6 +182,7 @@ export function addMenuItemToCart(): void {
   if (!window.currentUser) {
     keepPendingItem(menuCartItem());
     void window.closeModal(ITEM_MODAL_ID);
+    showSignInNote(SIGN_IN_TO_ADD_TEXT);
     window.openModal('auth-modal');
     return;
   }
