@@ -102,3 +102,75 @@ export function shopInstant(wall: Omit<WallTime, 'weekday'>, timeZone: string): 
   }
   return guess;
 }
+
+/** A time of day on the wall clock, on a 24-hour clock. */
+export interface DayTime {
+  hour: number;
+  minute: number;
+}
+
+/** Hours kept the same on each of some weekdays: from `opening` (included) to `closing` (excluded). */
+export interface WeeklyHours {
+  opening: DayTime;
+  closing: DayTime;
+  /** The weekdays with these hours, 0 (Sunday) to 6; the others are closed all day. */
+  days: readonly number[];
+}
+
+const minuteOfDay = ({ hour, minute }: DayTime): number => hour * 60 + minute;
+
+/** Whether the zone's wall clock at `ms` reads a time within the hours. */
+export function withinHours(ms: number, timeZone: string, hours: WeeklyHours): boolean {
+  const wall = shopClock(ms, timeZone);
+  const minute = minuteOfDay(wall);
+  return (
+    hours.days.includes(wall.weekday) &&
+    minute >= minuteOfDay(hours.opening) &&
+    minute < minuteOfDay(hours.closing)
+  );
+}
+
+/** The moment `daysLater` days after `ms`'s wall date (in the zone) reads `time`. */
+function dayTimeFrom(ms: number, daysLater: number, time: DayTime, timeZone: string): number {
+  const today = shopClock(ms, timeZone);
+  // Date.UTC carries a day past the month's end over into the next month.
+  const date = new Date(Date.UTC(today.year, today.month - 1, today.day + daysLater));
+  return shopInstant(
+    {
+      year: date.getUTCFullYear(),
+      month: date.getUTCMonth() + 1,
+      day: date.getUTCDate(),
+      hour: time.hour,
+      minute: time.minute,
+    },
+    timeZone,
+  );
+}
+
+/**
+ * The next moment the hours open, on the zone's clock: later today before
+ * the opening time, otherwise the next day with hours. Null while the
+ * hours are open (and when no weekday has hours).
+ *
+ *   nextOpening(saturday8pm, 'Asia/Manila', ORDERING_WEEK)   // Monday 12:00 in Manila
+ */
+export function nextOpening(ms: number, timeZone: string, hours: WeeklyHours): number | null {
+  if (withinHours(ms, timeZone, hours)) return null;
+  const weekday = shopClock(ms, timeZone).weekday;
+  for (let later = 0; later <= 7; later++) {
+    if (!hours.days.includes((weekday + later) % 7)) continue;
+    const opening = dayTimeFrom(ms, later, hours.opening, timeZone);
+    if (opening > ms) return opening;
+  }
+  return null;
+}
+
+/** The moment today's hours close, while they are open; null outside them. */
+export function closingTime(ms: number, timeZone: string, hours: WeeklyHours): number | null {
+  return withinHours(ms, timeZone, hours) ? dayTimeFrom(ms, 0, hours.closing, timeZone) : null;
+}
+
+/** The moment the zone's next day begins (its wall clock reads 00:00). */
+export function startOfNextDay(ms: number, timeZone: string): number {
+  return dayTimeFrom(ms, 1, { hour: 0, minute: 0 }, timeZone);
+}
