@@ -4,6 +4,7 @@ import { StoreError } from '../../../platform/shared/errors';
 import { serverTime } from '../../../platform/shared/values';
 import { loadPage } from '../../test/page-fixture';
 import {
+  FIELD_TEXTS,
   INVALID_TEXT,
   SEND_ERROR_TEXT,
   SENT_TEXT,
@@ -173,20 +174,73 @@ describe('the counter', () => {
 });
 
 describe('sending', () => {
-  it.each<[string, string, string, string]>([
-    ['a name of one letter', 'A', 'ann@example.com', 'Hello there, Quillora!'],
-    ['an address without a full stop after the at sign', 'Ann', 'ann.cruz@example', 'Hello there, Quillora!'],
-    ['a message of 9 characters after trimming', 'Ann', 'ann@example.com', '   123456789   '],
-    ['a short word in spaces', 'Ann', 'ann@example.com', '            hi            '],
-  ])('refuses %s with the toast and writes nothing; the marks stay as they were', async (_case, n, e, m) => {
-    fill(n, e, m, true);
-    leave(nameInput());
-    const before = ['field-name', 'field-email', 'field-msg'].map(mark);
+  it.each<[string, string, string, string, string, string]>([
+    [
+      'a name of one letter',
+      'A',
+      'ann@example.com',
+      'Hello there, Quillora!',
+      'field-name',
+      FIELD_TEXTS.name,
+    ],
+    [
+      'an address without a full stop after the at sign',
+      'Ann',
+      'ann.cruz@example',
+      'Hello there, Quillora!',
+      'field-email',
+      FIELD_TEXTS.email,
+    ],
+    [
+      'a message of 9 characters after trimming',
+      'Ann',
+      'ann@example.com',
+      '   123456789   ',
+      'field-msg',
+      FIELD_TEXTS.message,
+    ],
+    [
+      'a short word in spaces',
+      'Ann',
+      'ann@example.com',
+      '            hi            ',
+      'field-msg',
+      FIELD_TEXTS.message,
+    ],
+  ])(
+    'refuses %s with the toast and writes nothing; the wrong field says why and takes the focus, the other marks stay as they were',
+    async (_case, n, e, m, wrong, sentence) => {
+      fill(n, e, m, true);
+      leave(nameInput());
+      const fields = ['field-name', 'field-email', 'field-msg'];
+      const before = fields.map(mark);
+      await send();
+      expect(toasts()).toEqual([[INVALID_TEXT, 'error']]);
+      expect(fake.writes).toEqual([]);
+      expect(fields.map(mark)).toEqual(fields.map((f, i) => (f === wrong ? 'invalid' : before[i])));
+      const input = byId(wrong).querySelector<HTMLInputElement>('input, textarea')!;
+      expect(document.activeElement).toBe(input);
+      const described = (input.getAttribute('aria-describedby') ?? '').split(' ');
+      expect(described.map((id) => document.getElementById(id)?.textContent)).toContain(sentence);
+      expect(byId(wrong).querySelectorAll('.field-error')).toHaveLength(1);
+      expect([nameInput().value, box().checked, button().disabled]).toEqual([n, true, false]);
+    },
+  );
+
+  it('a wrong field’s sentence goes the moment it passes, and a sent form shows none', async () => {
+    fill('', '', '', false);
     await send();
-    expect(toasts()).toEqual([[INVALID_TEXT, 'error']]);
-    expect(fake.writes).toEqual([]);
-    expect(['field-name', 'field-email', 'field-msg'].map(mark)).toEqual(before);
-    expect([nameInput().value, box().checked, button().disabled]).toEqual([n, true, false]);
+    expect(document.querySelectorAll('#contact-form .field-error')).toHaveLength(3);
+    expect(document.activeElement).toBe(nameInput());
+    type(emailInput(), 'ann@example');
+    expect(document.getElementById('contact-email-error')?.textContent).toBe(FIELD_TEXTS.email);
+    type(emailInput(), 'ann@example.com');
+    expect(document.getElementById('contact-email-error')).toBeNull();
+    expect(mark('field-email')).toBe('valid');
+
+    fill('Ann', 'ann@example.com', 'Hello there, Quillora!', false);
+    await send();
+    expect(document.querySelectorAll('#contact-form .field-error')).toHaveLength(0);
   });
 
   it('ticked: stores the trimmed message, then the lower-cased subscription, and clears the form', async () => {

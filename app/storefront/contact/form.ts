@@ -12,6 +12,7 @@
 import type { Store } from '../../../platform/client/types';
 import { serverTime } from '../../../platform/client/index';
 import { h } from '../../lib/dom';
+import { clearFieldErrors, judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
 import { textLength } from '../../lib/text-length';
 import { showToast } from '../shell';
 import { limitRefusal } from '../refusal';
@@ -40,6 +41,12 @@ export const COUNTER_ID = 'msg-counter';
 export const INVALID_TEXT = 'Please fill in all required fields correctly.';
 export const SENT_TEXT = 'Message sent! Thank you for contacting Quillora 🍦';
 export const SEND_ERROR_TEXT = 'Error sending message. Please try again.';
+/** What is wrong with each field, said under it when a sending is refused. */
+export const FIELD_TEXTS = {
+  name: 'Please enter your full name, at least 2 characters.',
+  email: 'Please enter your e-mail address, like juan@example.com.',
+  message: 'Please write your message, at least 10 characters.',
+} as const;
 export const SEND_LABEL = 'Send Message';
 export const SENDING_LABEL = 'Sending…';
 export const SENDING_MARK = '⏳';
@@ -89,17 +96,48 @@ export function validateField(input: TextInput, wrapperId: string, test: (value:
   });
 }
 
-/** The three text fields with their wrappers and tests. */
-function textFields(): Array<{ input: TextInput; wrapperId: string; test: (value: string) => boolean }> {
+interface TextField {
+  input: TextInput;
+  wrapperId: string;
+  test: (value: string) => boolean;
+  /** Said under the field when a sending is refused for it. */
+  sentence: string;
+}
+
+/** The three text fields with their wrappers, tests and sentences. */
+function textFields(): TextField[] {
   const fields = [
-    { inputId: NAME_INPUT_ID, wrapperId: NAME_FIELD_ID, test: isValidName },
-    { inputId: EMAIL_INPUT_ID, wrapperId: EMAIL_FIELD_ID, test: isEmailAddress },
-    { inputId: MESSAGE_INPUT_ID, wrapperId: MESSAGE_FIELD_ID, test: isValidMessage },
+    { inputId: NAME_INPUT_ID, wrapperId: NAME_FIELD_ID, test: isValidName, sentence: FIELD_TEXTS.name },
+    { inputId: EMAIL_INPUT_ID, wrapperId: EMAIL_FIELD_ID, test: isEmailAddress, sentence: FIELD_TEXTS.email },
+    {
+      inputId: MESSAGE_INPUT_ID,
+      wrapperId: MESSAGE_FIELD_ID,
+      test: isValidMessage,
+      sentence: FIELD_TEXTS.message,
+    },
   ];
-  return fields.flatMap(({ inputId, wrapperId, test }) => {
+  return fields.flatMap(({ inputId, ...rest }) => {
     const input = byId<TextInput>(inputId);
-    return input ? [{ input, wrapperId, test }] : [];
+    return input ? [{ input, ...rest }] : [];
   });
+}
+
+/** The fields' sentences, each placed under its input's box (the "✓" sits inside it). */
+function fieldRules(): FieldRule[] {
+  return textFields().map(({ input, test, sentence }) => ({
+    field: input,
+    problem: (value: string) => (test(value) ? null : sentence),
+    after: input.parentElement ?? input,
+  }));
+}
+
+/** Says under each wrong field what it needs and marks it invalid; the first one takes the focus. */
+function showWrongFields(): void {
+  for (const { input, wrapperId, test } of textFields()) {
+    const wrapper = byId(wrapperId);
+    if (wrapper && !test(input.value)) markField(input, wrapper, 'invalid');
+  }
+  judgeFields(fieldRules());
 }
 
 /** Removes the valid and invalid marks from the three fields. */
@@ -160,6 +198,7 @@ function clearForm(): void {
   if (box) box.checked = false;
   updateCounter();
   clearMarks();
+  clearFieldErrors(fieldRules());
 }
 
 /**
@@ -181,14 +220,17 @@ export async function sendContact(store: ContactStore, entry: ContactEntry): Pro
 }
 
 /**
- * The form's submit: refuses an incomplete form with a toast (the marks stay
- * as they are); otherwise sends with the button disabled, then says how it
- * went and clears the form on success. Does nothing while a sending runs.
+ * The form's submit: refuses an incomplete form with a toast, a sentence
+ * under each wrong field (marked invalid, the first focused; the marks of
+ * the right ones stay as they are); otherwise sends with the button
+ * disabled, then says how it went and clears the form on success. Does
+ * nothing while a sending runs.
  */
 export async function submitContactForm(store: ContactStore): Promise<void> {
   if (contactFormState.sending) return;
   const entry = readEntry();
   if (!isContactComplete(entry)) {
+    showWrongFields();
     showToast(INVALID_TEXT, 'error');
     return;
   }
@@ -214,6 +256,8 @@ export function wireContactForm(store: ContactStore): void {
   if (!form) return;
   contactFormState.sending = false;
   for (const { input, wrapperId, test } of textFields()) validateField(input, wrapperId, test);
+  // After the marks: a sentence goes the moment its field passes.
+  watchFields(fieldRules());
   byId(MESSAGE_INPUT_ID)?.addEventListener('input', updateCounter);
   form.addEventListener('submit', (event) => {
     event.preventDefault();
