@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../../platform/client/types';
+import { MAX_QTY } from '../../lib/order-amounts';
 import { loadPage, type PageFile } from '../../test/page-fixture';
 import { setCurrentUser } from '../accounts';
 import {
@@ -8,8 +9,10 @@ import {
   addToCart,
   cartState,
   computeCartTotals,
+  CART_TEXTS,
   loadCart,
   parseStoredCart,
+  readStoredCart,
   proceedToCheckout,
   removeFromCart,
   renderCheckoutCart,
@@ -102,8 +105,9 @@ describe('computeCartTotals', () => {
   });
 });
 
-describe('parseStoredCart', () => {
+describe('reading the stored cart', () => {
   const good = JSON.stringify([vanilla, custom]);
+  const toastText = () => document.getElementById('toast-container')!.textContent;
 
   it('reads a list of valid items, keeping only the item fields', () => {
     expect(parseStoredCart(good)).toEqual([vanilla, custom]);
@@ -111,21 +115,79 @@ describe('parseStoredCart', () => {
   });
 
   it.each([
-    ['missing key', null],
-    ['not JSON', '[{"name": '],
-    ['empty text', ''],
-    ['JSON object', '{"items": []}'],
-    ['JSON number', '42'],
-    ['JSON null', 'null'],
-    ['list with a number', JSON.stringify([vanilla, 3])],
-    ['price as text', JSON.stringify([vanilla, { ...custom, price: '79' }])],
-    ['negative price', JSON.stringify([{ ...vanilla, price: -1 }])],
-    ['quantity 0', JSON.stringify([{ ...vanilla, qty: 0 }])],
-    ['fractional quantity', JSON.stringify([{ ...vanilla, qty: 1.5 }])],
-    ['missing description', JSON.stringify([{ type: 'menu_item', name: 'X', price: 1, qty: 1 }])],
-    ['name not text', JSON.stringify([{ ...vanilla, name: { html: '<b>' } }])],
-  ])('%s gives an empty cart', (_label, text) => {
-    expect(parseStoredCart(text)).toEqual([]);
+    ['missing key', null, false],
+    ['not JSON', '[{"name": ', true],
+    ['empty text', '', true],
+    ['JSON object', '{"items": []}', true],
+    ['JSON number', '42', true],
+    ['JSON null', 'null', true],
+  ])('%s gives an empty cart', (_label, text, unreadable) => {
+    expect(readStoredCart(text)).toEqual({ items: [], dropped: 0, unreadable });
+  });
+
+  // Each entry sits between two good ones, which stay.
+  it.each<[string, Record<string, unknown> | number]>([
+    ['quantity 1e21', { ...vanilla, qty: 1e21 }],
+    ['quantity 100', { ...vanilla, qty: 100 }],
+    ['quantity 0', { ...vanilla, qty: 0 }],
+    ['quantity -1', { ...vanilla, qty: -1 }],
+    ['quantity 2.5', { ...vanilla, qty: 2.5 }],
+    ['quantity "3"', { ...vanilla, qty: '3' }],
+    ['quantity NaN (stored as null)', { ...vanilla, qty: Number.NaN }],
+    ['price NaN (stored as null)', { ...vanilla, price: Number.NaN }],
+    ['price as text', { ...vanilla, price: '79' }],
+    ['negative price', { ...vanilla, price: -1 }],
+    ['a huge price', { ...vanilla, price: 9.5e22 }],
+    ['a price past the largest', { ...vanilla, price: 100_001 }],
+    ['missing name', { type: 'menu_item', desc: 'Regular', price: 95, qty: 1 }],
+    ['missing description', { type: 'menu_item', name: 'X', price: 1, qty: 1 }],
+    ['name not text', { ...vanilla, name: { html: '<b>' } }],
+    ['name of 501 characters', { ...vanilla, name: '🍦'.repeat(501) }],
+    ['name with a lone surrogate', { ...vanilla, name: 'Vanilla \uD83C' }],
+    ['unknown type', { ...vanilla, type: 'gift_card' }],
+    ['a number', 3],
+  ])('drops an entry with %s and keeps the rest', (_label, entry) => {
+    const read = readStoredCart(JSON.stringify([custom, entry, vanilla]));
+    expect(read).toEqual({ items: [custom, vanilla], dropped: 1, unreadable: false });
+  });
+
+  it('keeps the edges of the bounds', () => {
+    const edges = [
+      { ...vanilla, qty: 99, price: 0 },
+      { ...custom, name: '🍦'.repeat(500), price: 100_000 },
+    ];
+    expect(parseStoredCart(JSON.stringify(edges))).toEqual(edges);
+  });
+
+  it('a quantity of 1e21 is dropped at load: the badge and total count the rest, storage is cleaned, a toast says so', () => {
+    localStorage.setItem(CART_STORAGE_KEY, JSON.stringify([{ ...vanilla, qty: 1e21 }, custom]));
+    expect(loadCart()).toEqual([custom]);
+    updateCartBadge();
+    renderCheckoutCart();
+    expect(badge()).toBe('1');
+    expect(texts('cart-total')).toEqual(['79.00']);
+    expect(stored()).toEqual([custom]);
+    expect(toastText()).toBe(CART_TEXTS.oneDropped);
+  });
+
+  it.each([
+    [
+      'two entries dropped',
+      JSON.stringify([
+        { ...vanilla, qty: 0 },
+        { ...custom, qty: 0 },
+      ]),
+      '2 items in your cart could not be read and were removed.',
+    ],
+    ['a value that is no list', '{"not": "a list"}', CART_TEXTS.unreadable],
+  ])('%s: says so once, and the next load is quiet', (_label, text, said) => {
+    localStorage.setItem(CART_STORAGE_KEY, text);
+    expect(loadCart()).toEqual([]);
+    expect(toastText()).toBe(said);
+    expect(stored()).toEqual([]);
+    document.getElementById('toast-container')!.replaceChildren();
+    loadCart();
+    expect(toastText()).toBe('');
   });
 
   it('a corrupt stored value loads as empty, renders, and is replaced by the next change', () => {
@@ -145,6 +207,37 @@ describe('parseStoredCart', () => {
     addToCart(custom);
     cartState.quilloraCart = [];
     expect(loadCart()).toEqual([vanilla, custom]);
+  });
+});
+
+describe('another tab changing the cart', () => {
+  const otherTabWrites = (key: string | null, value: string | null, area: Storage = localStorage) => {
+    if (key !== null && value !== null) area.setItem(key, value);
+    window.dispatchEvent(new StorageEvent('storage', { key, newValue: value, storageArea: area }));
+  };
+
+  it('redraws the badge and the open lists from what the other tab stored', () => {
+    wireCartControls();
+    addToCart(vanilla);
+    renderCheckoutCart();
+    otherTabWrites(CART_STORAGE_KEY, JSON.stringify([{ ...vanilla, qty: 3 }, custom]));
+    expect(badge()).toBe('4');
+    expect(entries().map((e) => e.name)).toEqual(['3x Classic Vanilla', '1x Custom Creation']);
+    expect(texts('cart-total')).toEqual(['364.00']);
+    expect(cartState.quilloraCart).toEqual([{ ...vanilla, qty: 3 }, custom]);
+  });
+
+  it('follows a cleared storage, and ignores other keys and session storage', () => {
+    wireCartControls();
+    addToCart(vanilla);
+    otherTabWrites('quilloraTheme', 'dark');
+    sessionStorage.setItem(CART_STORAGE_KEY, '[]');
+    otherTabWrites(CART_STORAGE_KEY, '[]', sessionStorage);
+    expect(badge()).toBe('1');
+    localStorage.clear();
+    otherTabWrites(null, null);
+    expect(badge()).toBe('0');
+    expect(texts('cart-items-container')).toEqual(['Your cart is empty.']);
   });
 });
 
@@ -168,6 +261,16 @@ describe('addToCart', () => {
   it('says "Item added to Cart!"', () => {
     addToCart(vanilla);
     expect(document.getElementById('toast-container')!.textContent).toBe('Item added to Cart!');
+  });
+
+  it(`stops one entry at ${MAX_QTY} units, saying so`, () => {
+    addToCart({ ...vanilla, qty: MAX_QTY - 1 });
+    addToCart(vanilla);
+    addToCart(vanilla);
+    expect(cartState.quilloraCart).toEqual([{ ...vanilla, qty: MAX_QTY }]);
+    expect(document.getElementById('toast-container')!.textContent).toContain(CART_TEXTS.lineFull);
+    addToCart(vanillaLarge);
+    expect(cartState.quilloraCart).toHaveLength(2);
   });
 
   it('refuses an item that would make the stored cart unreadable', () => {

@@ -6,24 +6,44 @@
  *   addToCart({ type: 'menu_item', name: 'Classic Vanilla', desc: 'Regular', price: 95, qty: 1 });
  *   renderCheckoutCart();
  *
- * A stored value that is not a list of valid cart items is read as an empty
- * cart; the next change overwrites it.
+ * The stored list is read entry by entry through the bounds the store holds
+ * an order's items to (a known type, texts of at most 500 characters, a
+ * price the price rule reads, a whole quantity from 1 to 99): an entry
+ * outside them is dropped, the rest kept, and a toast says so. A stored
+ * value that is not a list is read as an empty cart. Another tab's change
+ * to the stored cart redraws this page's badge and open lists.
  */
 import { allById, h } from '../../lib/dom';
 import { toMoneyText } from '../../lib/money';
 import {
+  MAX_QTY,
   cartSubtotal,
   cataloguePrices,
   orderTotals,
   promoDiscount,
   type OrderTotals,
 } from '../../lib/order-amounts';
-import type { Price, PriceField } from '../../lib/prices';
+import { readsAsNumber, type Price, type PriceField } from '../../lib/prices';
+import { textLength } from '../../lib/text-length';
+import { isWellFormedText } from '../../../platform/shared/text';
 import { getCurrentUser } from '../accounts';
 import { addedPendingText, takePendingItems } from './pending-item';
+import { addedToCartText, checkoutClosedText } from './ordering-state';
 import { closeModal, openModal, showToast } from '../shell';
 
 export const CART_STORAGE_KEY = 'quilloraCart';
+
+/** The item types an order may hold. */
+export const CART_ITEM_TYPES = ['build_own', 'menu_item'] as const;
+/** The longest name or description (characters) an order's item may have. */
+export const CART_TEXT_MAX = 500;
+
+export const CART_TEXTS = {
+  oneDropped: 'An item in your cart could not be read and was removed.',
+  manyDropped: (count: number) => `${count} items in your cart could not be read and were removed.`,
+  unreadable: 'Your saved cart could not be read, so it was emptied.',
+  lineFull: `You can have at most ${MAX_QTY} of one item in your cart.`,
+} as const;
 
 export interface CartItem {
   /** "build_own" or "menu_item". */
@@ -80,33 +100,69 @@ export const cartState = {
 
 // ---------------------------------------------------------------- storage
 
-function isCartItem(value: unknown): value is CartItem {
+const isCartText = (v: unknown): v is string =>
+  typeof v === 'string' && textLength(v) <= CART_TEXT_MAX && isWellFormedText(v);
+
+/**
+ * Whether the value is a cart item the store would take into an order: a
+ * known type, a name and a description of at most `CART_TEXT_MAX`
+ * well-formed characters, a price that is a number the price rule reads
+ * (0 to `MAX_PRICE`) and a quantity that is a whole number from 1 to
+ * `MAX_QTY`.
+ */
+export function isCartItem(value: unknown): value is CartItem {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const v = value as Record<string, unknown>;
   return (
-    typeof v.type === 'string' &&
-    typeof v.name === 'string' &&
-    typeof v.desc === 'string' &&
+    (CART_ITEM_TYPES as readonly unknown[]).includes(v.type) &&
+    isCartText(v.name) &&
+    isCartText(v.desc) &&
     typeof v.price === 'number' &&
-    Number.isFinite(v.price) &&
-    v.price >= 0 &&
+    readsAsNumber(v.price) !== null &&
     typeof v.qty === 'number' &&
     Number.isInteger(v.qty) &&
-    v.qty >= 1
+    v.qty >= 1 &&
+    v.qty <= MAX_QTY
   );
 }
 
-/** The cart a stored text stands for: the list when every entry is a valid item, else empty. */
-export function parseStoredCart(text: string | null): CartItem[] {
-  if (text === null) return [];
+/** A stored cart as read: the entries that fit, how many did not, and whether the value was no list at all. */
+export interface StoredCart {
+  items: CartItem[];
+  dropped: number;
+  unreadable: boolean;
+}
+
+/**
+ * Reads a stored text entry by entry: every valid item is kept (its five
+ * fields only), every other entry counted in `dropped`. A missing key is
+ * an empty cart; a text that is not a JSON list is an empty, `unreadable` one.
+ */
+export function readStoredCart(text: string | null): StoredCart {
+  if (text === null) return { items: [], dropped: 0, unreadable: false };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return [];
+    value = undefined;
   }
-  if (!Array.isArray(value) || !value.every(isCartItem)) return [];
-  return value.map(({ type, name, desc, price, qty }: CartItem) => ({ type, name, desc, price, qty }));
+  if (!Array.isArray(value)) return { items: [], dropped: 0, unreadable: true };
+  const items = value
+    .filter(isCartItem)
+    .map(({ type, name, desc, price, qty }: CartItem) => ({ type, name, desc, price, qty }));
+  return { items, dropped: value.length - items.length, unreadable: false };
+}
+
+/** The cart a stored text stands for: its valid entries (see `readStoredCart`). */
+export function parseStoredCart(text: string | null): CartItem[] {
+  return readStoredCart(text).items;
+}
+
+/** The toast for a stored cart that lost entries in the reading; null when nothing was lost. */
+export function droppedText(read: StoredCart): string | null {
+  if (read.unreadable) return CART_TEXTS.unreadable;
+  if (read.dropped === 0) return null;
+  return read.dropped === 1 ? CART_TEXTS.oneDropped : CART_TEXTS.manyDropped(read.dropped);
 }
 
 function storage(): Storage | null {
@@ -117,15 +173,27 @@ function storage(): Storage | null {
   }
 }
 
-/** Reads the cart from device storage into the page-wide state (once, at page load). */
-export function loadCart(): CartItem[] {
-  let text: string | null;
+function storedText(): string | null {
   try {
-    text = storage()?.getItem(CART_STORAGE_KEY) ?? null;
+    return storage()?.getItem(CART_STORAGE_KEY) ?? null;
   } catch {
-    text = null;
+    return null;
   }
-  quilloraCart = parseStoredCart(text);
+}
+
+/**
+ * Reads the cart from device storage into the page-wide state (at page
+ * load, and when another tab changed it). Entries that did not fit are
+ * dropped from storage too, with a toast saying so.
+ */
+export function loadCart(): CartItem[] {
+  const read = readStoredCart(storedText());
+  quilloraCart = read.items;
+  const lost = droppedText(read);
+  if (lost) {
+    saveCart();
+    showToast(lost, 'error');
+  }
   return quilloraCart;
 }
 
@@ -177,14 +245,20 @@ export function mergeIntoCart(items: CartItem[], item: CartItem): CartItem[] {
 
 /**
  * Merges the item in, stores the cart and updates the badge; false when the
- * item was refused: one without texts for type, name and description or
- * without a price of 0 or more (developer log), so the stored cart always
- * stays readable.
+ * item was refused, so the stored cart always stays readable: one that is
+ * not a cart item (developer log), or one whose entry would pass `MAX_QTY`
+ * units (a toast says so).
  */
 function mergeAndStore(item: CartItem): boolean {
   const candidate = { ...item, price: Number(item?.price), qty: 1 };
   if (!isCartItem(candidate)) {
     console.error('[Quillora] addToCart: not a cart item', item);
+    return false;
+  }
+  const adding = Number.isInteger(item.qty) && item.qty >= 1 ? item.qty : 1;
+  const same = quilloraCart.find((entry) => entry.name === candidate.name && entry.desc === candidate.desc);
+  if ((same?.qty ?? 0) + adding > MAX_QTY) {
+    showToast(CART_TEXTS.lineFull, 'error');
     return false;
   }
   mergeIntoCart(quilloraCart, { ...candidate, qty: item.qty });
@@ -193,9 +267,13 @@ function mergeAndStore(item: CartItem): boolean {
   return true;
 }
 
-/** Merges the item in, stores the cart, updates the badge and shows "Item added to Cart!" (see `mergeAndStore`). */
+/**
+ * Merges the item in, stores the cart, updates the badge and shows "Item
+ * added to Cart!" (see `mergeAndStore`), or, while the shop takes no online
+ * orders, that it was added and when orders open again.
+ */
 export function addToCart(item: CartItem): void {
-  if (mergeAndStore(item)) showToast('Item added to Cart!');
+  if (mergeAndStore(item)) showToast(addedToCartText());
 }
 
 /**
@@ -291,7 +369,7 @@ export function renderCheckoutCart(): void {
   setText(['gcash-amount-label'], totals.finalTotal);
 }
 
-/** "Proceed to Checkout": sign-in first, then a non-empty cart, then the checkout modal. */
+/** "Proceed to Checkout": sign-in first, then a non-empty cart and a store the owner has not closed, then the checkout modal. */
 export function proceedToCheckout(): void {
   if (!getCurrentUser()) {
     void closeModal('cart-modal');
@@ -300,6 +378,12 @@ export function proceedToCheckout(): void {
   }
   if (quilloraCart.length === 0) {
     showToast('Your cart is empty!', 'error');
+    return;
+  }
+  // The owner closed the store: the cart stays open, its notice says why.
+  const closed = checkoutClosedText();
+  if (closed) {
+    showToast(closed, 'error');
     return;
   }
   void closeModal('cart-modal');
@@ -313,8 +397,24 @@ export function openCart(): void {
   openModal('cart-modal');
 }
 
-/** Wires the navigation cart link and "Proceed to Checkout". */
+/**
+ * Follows the stored cart when another tab of the shop changes it (or
+ * clears the device's storage): reads it again and redraws the badges and
+ * every list and total of the page.
+ */
+export function followOtherTabs(target: Window = window): void {
+  target.addEventListener('storage', (event: StorageEvent) => {
+    if (event.storageArea !== null && event.storageArea !== storage()) return;
+    if (event.key !== CART_STORAGE_KEY && event.key !== null) return;
+    loadCart();
+    updateCartBadge();
+    renderCheckoutCart();
+  });
+}
+
+/** Wires the navigation cart link and "Proceed to Checkout", and follows the cart of other tabs. */
 export function wireCartControls(): void {
+  followOtherTabs();
   document.getElementById('nav-cart-link')?.addEventListener('click', (event) => {
     event.preventDefault();
     openCart();
