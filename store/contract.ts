@@ -33,8 +33,10 @@ import { promoBoundsCheck } from './promo-check';
 import { promoUseCheck } from './promo-use';
 import { placementReceiptCheck, RECEIPT_TEXTS } from './receipt-check';
 
-/** Free text a customer writes at length (a review, an order's feedback). */
+/** Free text a customer writes at length (an order's feedback). */
 export const MAX_COMMENT_LENGTH = 1000;
+/** A review's comment, which the item modal lists in full. */
+export const MAX_REVIEW_LENGTH = 500;
 /** Any other text: names, ids, descriptions. */
 export const MAX_TEXT_LENGTH = 500;
 
@@ -160,7 +162,7 @@ const reviewFields: DocShape = {
   userId: requiredText,
   username: requiredText,
   rating: { type: 'integer', required: true, min: 1, max: 5 },
-  comment: { type: 'string', required: true, trimmed: true, maxLength: MAX_COMMENT_LENGTH },
+  comment: { type: 'string', required: true, trimmed: true, maxLength: MAX_REVIEW_LENGTH },
   timestamp: requiredStamp,
 };
 

@@ -9,6 +9,9 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_CHARS as CHAT_MAX_CHARS } from '../app/storefront/chat/widget';
 import { MAX_CHARS as CONTACT_MAX_CHARS, NAME_MAX, EMAIL_MAX } from '../app/storefront/contact/checks';
+import { MAX_REVIEW_CHARS } from '../app/storefront/menu/reviews';
+import { CART_ITEM_TYPES, CART_TEXT_MAX } from '../app/storefront/order/cart';
+import { MAX_QTY } from '../app/lib/order-amounts';
 import type { DocShape } from '../platform/shared/contract';
 import { storeContract } from './contract';
 
@@ -56,5 +59,16 @@ describe('the forms stop where the store does', () => {
       ),
     );
     expect(customerMessage.map((shape) => shape.message?.maxLength)).toEqual([CHAT_MAX_CHARS]);
+  });
+
+  it("the review box's counter counts to the store's limit", () => {
+    expect(fieldsOf('reviews').comment?.maxLength).toBe(MAX_REVIEW_CHARS);
+  });
+
+  it("a stored cart is read through the bounds of an order's items", () => {
+    const item = fieldsOf('orders').details?.fields?.items?.items?.fields;
+    expect(item?.type?.oneOf).toEqual([...CART_ITEM_TYPES]);
+    expect([item?.name?.maxLength, item?.desc?.maxLength]).toEqual([CART_TEXT_MAX, CART_TEXT_MAX]);
+    expect([item?.qty?.min, item?.qty?.max]).toEqual([1, MAX_QTY]);
   });
 });

@@ -12,6 +12,7 @@ import {
   POSTED_TEXT,
   SAVE_ERROR_TEXT,
   STAR_REQUIRED_TEXT,
+  TOO_LONG_TEXT,
   deleteReview,
   initReviews,
   orderReviews,
@@ -304,6 +305,41 @@ describe('posting', () => {
     expect(button().disabled).toBe(false);
     expect(byId<HTMLInputElement>('m-rating-2').checked).toBe(true);
     expect(byId<HTMLTextAreaElement>('review-comment').value).toBe('meh');
+  });
+});
+
+describe("the comment's length", () => {
+  const counter = () => byId('review-counter');
+  const type = (text: string) => {
+    const box = byId<HTMLTextAreaElement>('review-comment');
+    box.value = text;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  it('the counter counts characters as the store does, marks the limit, and resets with the form', () => {
+    setCurrentUser(ana);
+    resetReviewArea('Smores');
+    expect(counter().textContent).toBe('0 / 500');
+    type('🍦'.repeat(499));
+    expect(counter().textContent).toBe('499 / 500');
+    expect(counter().classList.contains('counter-full')).toBe(false);
+    type('🍦'.repeat(500));
+    expect(counter().textContent).toBe('500 / 500');
+    expect(counter().classList.contains('counter-full')).toBe(true);
+    resetReviewArea('KitKat');
+    expect(counter().textContent).toBe('0 / 500');
+  });
+
+  it('a comment past 500 characters is not sent and the box keeps it', async () => {
+    setCurrentUser(ana);
+    resetReviewArea('Smores');
+    chooseStars(4);
+    byId<HTMLTextAreaElement>('review-comment').value = 'x'.repeat(501);
+    await postReview();
+    expect(toastTexts()).toEqual([TOO_LONG_TEXT]);
+    expect(fake.writes).toEqual([]);
+    expect(button().textContent).toBe('Post Review');
+    expect(byId<HTMLTextAreaElement>('review-comment').value).toHaveLength(501);
   });
 });
 

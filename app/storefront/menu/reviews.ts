@@ -13,6 +13,7 @@ import type { Account, DocumentData, QuerySnapshot, Store } from '../../../platf
 import { serverTime } from '../../../platform/shared/values';
 import { h } from '../../lib/dom';
 import { stampMillis } from '../../lib/local-time';
+import { textLength } from '../../lib/text-length';
 import { PROMO_MODAL_ID } from '../shell';
 import { limitRefusal } from '../refusal';
 
@@ -22,6 +23,7 @@ export const FORM_ID = 'review-form-container';
 export const PROMPT_ID = 'login-to-review-msg';
 export const PROMPT_LINK_ID = 'login-to-review-link';
 export const COMMENT_ID = 'review-comment';
+export const COUNTER_ID = 'review-counter';
 export const SUBMIT_ID = 'submit-review-btn';
 export const RATING_INPUT_NAME = 'm-rating';
 
@@ -32,6 +34,12 @@ export const STAR_REQUIRED_TEXT = 'Please select a star rating.';
 export const POSTED_TEXT = 'Review posted! Thanks for your feedback.';
 export const SAVE_ERROR_TEXT = 'Error saving review. Please try again.';
 export const DELETED_TEXT = 'Review deleted.';
+export const TOO_LONG_TEXT = 'Please shorten your review to 500 characters or fewer.';
+
+/** The longest comment, in characters (code points); the box stops there and the store refuses more. */
+export const MAX_REVIEW_CHARS = 500;
+/** The counter's class once the comment reaches the limit. */
+export const COUNTER_FULL_CLASS = 'counter-full';
 
 /** How long after opening the confirmation its controls are taken over. */
 export const CONFIRM_TAKEOVER_MS = 100;
@@ -170,10 +178,20 @@ function chosenRating(): number | null {
   return Number.isInteger(n) ? n : null;
 }
 
+/** The counter under the comment box: "{length} / 500", marked once full. */
+export function updateReviewCounter(): void {
+  const counter = byId(COUNTER_ID);
+  if (!counter) return;
+  const length = textLength(commentBox()?.value ?? '');
+  counter.textContent = `${length} / ${MAX_REVIEW_CHARS}`;
+  counter.classList.toggle(COUNTER_FULL_CLASS, length >= MAX_REVIEW_CHARS);
+}
+
 function clearStarsAndComment(): void {
   for (const input of ratingInputs()) input.checked = false;
   const box = commentBox();
   if (box) box.value = '';
+  updateReviewCounter();
 }
 
 function displayNameOf(user: Account): string {
@@ -254,7 +272,8 @@ export function resetReviewArea(itemName: string): void {
 // ---------------------------------------------------------------- posting and deleting
 
 /**
- * "Post Review": a star is required; then the own review is changed
+ * "Post Review": a star is required, and a comment of at most
+ * `MAX_REVIEW_CHARS` characters; then the own review is changed
  * (rating and comment only) or a new one added, with the button disabled
  * and reading "Saving…" meanwhile. The stars and the comment stay.
  */
@@ -264,12 +283,16 @@ export async function postReview(): Promise<void> {
     window.showToast(STAR_REQUIRED_TEXT, 'error');
     return;
   }
+  const comment = (commentBox()?.value ?? '').trim();
+  if (textLength(comment) > MAX_REVIEW_CHARS) {
+    window.showToast(TOO_LONG_TEXT, 'error');
+    return;
+  }
   const button = submitButton();
   if (button) {
     button.disabled = true;
     button.textContent = SAVING_CAPTION;
   }
-  const comment = (commentBox()?.value ?? '').trim();
   const { store, itemName, ownReviewId: ownId } = state;
   try {
     const user = window.currentUser;
@@ -350,9 +373,14 @@ export async function deleteReview(id: string): Promise<void> {
   window.showToast(DELETED_TEXT);
 }
 
-/** "Post Review" and the sign-in prompt's "Log in" link (which swaps the item modal for the auth modal). */
+/**
+ * "Post Review", the comment's counter and the sign-in prompt's "Log in"
+ * link (which swaps the item modal for the auth modal).
+ */
 export function wireReviewControls(): void {
   submitButton()?.addEventListener('click', () => void postReview());
+  commentBox()?.addEventListener('input', updateReviewCounter);
+  updateReviewCounter();
   byId(PROMPT_LINK_ID)?.addEventListener('click', (event) => {
     event.preventDefault();
     void window.closeModal('item-modal');
