@@ -64,7 +64,7 @@ describe('the order board with a customer', () => {
     await checkout(page, 'gcash', 'Gina <b>Reyes</b>');
 
     await pillOf(owner, 'Gina <b>Reyes</b>').waitFor();
-    expect(await pillOf(owner, 'Gina <b>Reyes</b>').textContent()).toBe('PENDING VERIFICATION');
+    expect(await pillOf(owner, 'Gina <b>Reyes</b>').textContent()).toBe('Check GCash');
     expect(await row(owner, 'Gina').locator('.pay-badge').allTextContents()).toEqual(['GCASH']);
     expect(await owner.locator('#active-orders').textContent()).toBe('1');
     expect(await owner.locator('#dashboard-badge').textContent()).toBe('1');
@@ -107,7 +107,7 @@ describe('the order board with a customer', () => {
     await owner.locator('.tab-btn[data-tab="tab-kds"]').click();
     await owner.locator('#kds-grid .kds-ticket', { hasText: 'Carlo Santos' }).waitFor();
     await owner.locator('.tab-btn[data-tab="tab-dashboard"]').click();
-    expect(await pillOf(owner, 'Carlo Santos').textContent()).toBe('ON-THE-SPOT_VERIFICATION');
+    expect(await pillOf(owner, 'Carlo Santos').textContent()).toBe('Pay at counter');
     expect(chatsOf(uid).length).toBeGreaterThan(0);
 
     // Delete, then "Cancel" in the confirmation: nothing changes.
@@ -123,7 +123,7 @@ describe('the order board with a customer', () => {
     await choose(owner, 'Carlo Santos', 'Cancelled');
     await consoleToast(owner, 'Order updated to "Cancelled".');
     await expect.poll(() => chatsOf(uid).length).toBe(0);
-    await expect.poll(() => pillOf(owner, 'Carlo Santos').textContent()).toBe('CANCELLED');
+    await expect.poll(() => pillOf(owner, 'Carlo Santos').textContent()).toBe('Cancelled');
     expect(ordersOf(uid)[0]!.data.status).toBe('Cancelled');
     expect(await owner.locator('#kds-grid .kds-ticket', { hasText: 'Carlo Santos' }).count()).toBe(0);
   });
@@ -150,7 +150,7 @@ describe('the order board with a customer', () => {
     await placeDirect(h, 'Passer By');
     for (const owner of [early, late]) {
       await pillOf(owner, 'Passer By').waitFor();
-      expect(await pillOf(owner, 'Tess Twin').textContent()).toBe('ON-THE-SPOT_VERIFICATION');
+      expect(await pillOf(owner, 'Tess Twin').textContent()).toBe('Pay at counter');
     }
     await late.waitForTimeout(300);
     expect(ordersOf(uid)[0]!.data.status).toBe('on-the-spot_verification');
@@ -165,7 +165,7 @@ describe('the order board with a customer', () => {
     expect(ordersOf(uid)[0]!.data.status).toBe('Cancelled');
     expect(chatsOf(uid)).toEqual([]);
     for (const owner of [early, late]) {
-      await expect.poll(() => pillOf(owner, 'Tess Twin').textContent()).toBe('CANCELLED');
+      await expect.poll(() => pillOf(owner, 'Tess Twin').textContent()).toBe('Cancelled');
       await owner.locator('.tab-btn[data-tab="tab-kds"]').click();
       expect(await owner.locator('#kds-grid .kds-ticket', { hasText: 'Tess Twin' }).count()).toBe(0);
       expect(errorsOf(owner)).toEqual([]);
@@ -186,7 +186,7 @@ describe('the order board with a customer', () => {
       id: first.id,
       data: { status: 'Verified & Making' },
     });
-    await expect.poll(() => pillOf(owner, 'Early Bird').textContent()).toBe('VERIFIED & MAKING');
+    await expect.poll(() => pillOf(owner, 'Early Bird').textContent()).toBe('Making');
     expect(await alarmPlays(owner)).toBe(0);
 
     // Two orders committed together reach the console in one update (their accounts made beforehand).

@@ -54,7 +54,7 @@ describe('the order details panel', () => {
     await consoleToast(owner, 'Order updated to "Verified & Making".');
     await expect
       .poll(() => panel(owner).locator('.details-status .status-pill').textContent())
-      .toBe('VERIFIED & MAKING');
+      .toBe('Making');
     const stored = h.server.engine.query(OWNER, { collection: 'orders', filters: [] });
     expect(stored.find((d) => d.id === placed.id)!.data.status).toBe('Verified & Making');
 

@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createCharts, revenueConfig, type ChartConfig, type ChartHandle } from './charts';
+import {
+  createCharts,
+  EMPTY_CHART_TEXTS,
+  revenueConfig,
+  type ChartCanvases,
+  type ChartConfig,
+  type ChartHandle,
+} from './charts';
 import type { Tally } from './sales';
 
 const LABELS = ['Jan 1', 'Jan 2', 'Jan 3', 'Jan 4', 'Jan 5', 'Jan 6', 'Jan 7'];
@@ -89,5 +96,45 @@ describe('renderCharts', () => {
     const ticks = revenueConfig(LABELS, [0, 0, 0, 0, 0, 0, 0]).options!.scales!.y!.ticks!;
     const callback = ticks.callback as (value: number) => string;
     expect([0, 250, 12.5].map((v) => callback(v))).toEqual(['₱0', '₱250', '₱12.5']);
+  });
+});
+
+describe('an empty chart', () => {
+  /** The three canvases, each in its box as on the page. */
+  function boxed(): ChartCanvases {
+    const c = canvases();
+    for (const canvas of Object.values(c)) {
+      const box = document.createElement('div');
+      box.className = 'chart-box';
+      box.append(canvas);
+      document.body.append(box);
+    }
+    return c;
+  }
+  const notes = (c: ChartCanvases) =>
+    Object.values(c).map(
+      (canvas) => canvas.parentElement!.querySelector('.chart-empty')?.textContent ?? null,
+    );
+
+  it('says in a sentence that nothing sold, and the sentence goes once something does', () => {
+    const c = boxed();
+    const charts = createCharts(c, recorder().makeChart);
+    charts.renderCharts(LABELS, [0, 0, 0, 0, 0, 0, 0], tally(), tally());
+    expect(notes(c)).toEqual([
+      'No sales in the last 7 days yet.',
+      'No add-ons sold in the last 7 days yet.',
+      'No menu items sold in the last 7 days yet.',
+    ]);
+    expect(Object.values(EMPTY_CHART_TEXTS)).toEqual(notes(c));
+
+    charts.renderCharts(LABELS, [0, 0, 0, 0, 0, 0, 95], tally(), tally(['Smores', 1]));
+    expect(notes(c)).toEqual([null, 'No add-ons sold in the last 7 days yet.', null]);
+    charts.renderCharts(LABELS, [0, 0, 0, 0, 0, 0, 0], tally(['Caramel', 1]), tally());
+    expect(notes(c)).toEqual([
+      'No sales in the last 7 days yet.',
+      null,
+      'No menu items sold in the last 7 days yet.',
+    ]);
+    expect(document.querySelectorAll('.chart-empty')).toHaveLength(2);
   });
 });

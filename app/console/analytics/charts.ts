@@ -15,6 +15,10 @@
  * chart whose new data equal what it shows is left as it is: most passes
  * (a status moving on, a rating) change no chart, and an update costs a
  * few milliseconds each.
+ *
+ * A chart with nothing to show says so in a sentence over its box (for
+ * example "No sales in the last 7 days yet."), which goes as soon as there
+ * is something; the revenue chart stays drawn under it, its axis at ₱0.
  */
 import {
   ArcElement,
@@ -30,6 +34,7 @@ import {
   Tooltip,
   type ChartConfiguration,
 } from 'chart.js';
+import { h } from '../../lib/dom';
 import { topEntries, type Tally } from './sales';
 
 Chart.register(
@@ -51,6 +56,16 @@ export const GOLD_FILL = 'rgba(212, 175, 55, 0.15)';
 /** Slice colours in rank order: gold, black, blue, green, orange. */
 export const SLICE_COLOURS: readonly string[] = [GOLD, '#1A1A1A', '#2F80ED', '#2E7D32', '#F2994A'];
 export const REVENUE_SERIES_LABEL = 'Revenue (₱)';
+
+/** What each chart says while it has nothing to show. */
+export const EMPTY_CHART_TEXTS = {
+  revenue: 'No sales in the last 7 days yet.',
+  addons: 'No add-ons sold in the last 7 days yet.',
+  menu: 'No menu items sold in the last 7 days yet.',
+} as const;
+
+/** The revenue axis reaches at least this far, so an empty week reads ₱0 to ₱100 rather than ₱0 to ₱1. */
+export const REVENUE_AXIS_MIN_TOP = 100;
 
 const FONT = { family: 'Poppins', size: 11 } as const;
 
@@ -100,7 +115,7 @@ const newChart: ChartMaker = (canvas, config) => new Chart(canvas, config) as un
 
 const legend = { position: 'bottom', labels: { font: FONT } } as const;
 
-/** The line chart: gold, 3 px, gold points, smoothed, 15 % gold below; the axis from ₱0. */
+/** The line chart: gold, 3 px, gold points, smoothed, 15 % gold below; the axis from ₱0 in whole pesos. */
 export function revenueConfig(
   dayLabels: readonly string[],
   dailyRevenue: readonly number[],
@@ -128,7 +143,11 @@ export function revenueConfig(
       responsive: true,
       maintainAspectRatio: false,
       scales: {
-        y: { beginAtZero: true, ticks: { callback: (value) => `₱${value}` } },
+        y: {
+          beginAtZero: true,
+          suggestedMax: REVENUE_AXIS_MIN_TOP,
+          ticks: { precision: 0, callback: (value) => `₱${value}` },
+        },
       },
       plugins: { legend },
     },
@@ -154,6 +173,25 @@ export function doughnutConfig(
   };
 }
 
+/**
+ * Shows or removes the sentence over a chart's box (the canvas's parent);
+ * nothing for a canvas outside a box.
+ */
+export function showEmptyNote(canvas: HTMLCanvasElement, text: string | null): void {
+  const box = canvas.parentElement;
+  if (!box) return;
+  let note = box.querySelector<HTMLElement>(':scope > .chart-empty');
+  if (text === null) {
+    note?.remove();
+    return;
+  }
+  if (!note) {
+    note = h('p', { class: 'chart-empty' });
+    box.append(note);
+  }
+  note.textContent = text;
+}
+
 function sameValues(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
   return a !== undefined && a.length === b.length && a.every((v, i) => v === b[i]);
 }
@@ -162,6 +200,8 @@ export function createCharts(canvases: ChartCanvases, makeChart: ChartMaker = ne
   const handles: ChartHandles = { revenue: null, addons: null, menu: null };
 
   function drawRevenue(dayLabels: readonly string[], dailyRevenue: readonly number[]): void {
+    const empty = dailyRevenue.every((value) => value === 0);
+    showEmptyNote(canvases.revenue, empty ? EMPTY_CHART_TEXTS.revenue : null);
     if (!handles.revenue) {
       handles.revenue = makeChart(canvases.revenue, revenueConfig(dayLabels, dailyRevenue));
       return;
@@ -174,6 +214,7 @@ export function createCharts(canvases: ChartCanvases, makeChart: ChartMaker = ne
 
   function drawTop(key: 'addons' | 'menu', tally: Tally): void {
     const entries = topEntries(tally);
+    showEmptyNote(canvases[key], entries.length === 0 ? EMPTY_CHART_TEXTS[key] : null);
     const chart = handles[key];
     if (!chart) {
       handles[key] = makeChart(canvases[key], doughnutConfig(entries));

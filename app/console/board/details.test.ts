@@ -91,7 +91,7 @@ describe('the order details panel', () => {
       ],
       ['Discount', 'SUMMER10 (−₱25.00)'],
       ['Total', '₱225.00'],
-      ['Status', 'PENDING VERIFICATIONVerifying the GCash transfer'],
+      ['Status', 'Check GCashVerifying the GCash transfer'],
       ['Rating', '★★★★☆"so <b>good</b>"'],
     ]);
     expect(modal.querySelector('img, script, i, b')).toBeNull();
@@ -151,9 +151,7 @@ describe('the order details panel', () => {
     const { details, modal, redraw } = setup();
     details.open('ord-1');
     redraw([{ ...order, status: 'Verified & Making' }]);
-    expect(modal.querySelector('.details-status')!.textContent).toBe(
-      'VERIFIED & MAKINGPaid, being made in the kitchen',
-    );
+    expect(modal.querySelector('.details-status')!.textContent).toBe('MakingPaid, being made in the kitchen');
     redraw([]);
     expect(modal.hidden).toBe(false);
     expect(modal.querySelector('.details-deleted')!.textContent).toBe(DELETED_TEXT);

@@ -20,7 +20,8 @@ import { holdFocus, releaseFocus } from '../../lib/modal-focus';
 import { amountText, orderItems, placedAt, textOf, type OrderRecord } from '../../lib/customer-orders';
 import { toMoneyText } from '../../lib/money';
 import type { OrderResult } from './pass';
-import { customerLabel, scheduleText, starsText, statusWords, STATUS_OPTIONS } from './render';
+import { customerLabel, scheduleText, starsText, STATUS_OPTIONS } from './render';
+import { statusLabel, statusWords } from './status-labels';
 
 export const DETAILS_MODAL_ID = 'order-details-modal';
 export const DETAILS_TITLE_ID = 'order-details-title';
@@ -91,7 +92,7 @@ function statusBlock(result: OrderResult): HTMLElement {
   return h(
     'div',
     { class: 'details-status' },
-    h('span', { class: `status-pill ${result.pill}` }, result.status.toUpperCase()),
+    h('span', { class: `status-pill ${result.pill}` }, statusLabel(result.status)),
     h('span', { class: 'details-status-words' }, statusWords(result.status)),
   );
 }

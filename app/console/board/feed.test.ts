@@ -147,8 +147,9 @@ describe('a pass of the feed', () => {
     const { log, onUpdate, board, grid } = setup(orders, chats);
     onUpdate(snap(Object.entries(orders), []));
     expect(Array.from(board.querySelectorAll('.status-pill')).map((p) => p.textContent)).toEqual([
-      'ON-THE-SPOT_VERIFICATION',
+      'Pay at counter',
     ]);
+    expect((board.querySelector('tr') as HTMLElement).dataset.status).toBe('on-the-spot_verification');
     expect(grid.querySelectorAll('.kds-ticket').length).toBe(1);
     await new Promise((r) => setTimeout(r, 0));
     expect(log).toEqual([]);

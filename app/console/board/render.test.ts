@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../platform/shared/values';
 import type { OrderRecord } from '../../lib/customer-orders';
 import { classifyOrder, runPass } from './pass';
-import { bindOrderSearch, EMPTY_BOARD_TEXT, renderBoard, renderFigures, statusWords } from './render';
+import { bindOrderSearch, EMPTY_BOARD_TEXT, renderBoard, renderFigures } from './render';
 
 const NOW = Date.UTC(2030, 0, 7, 6, 0);
 const base: OrderRecord = {
@@ -59,7 +59,7 @@ describe('a board row', () => {
     expect(schedule!.textContent).toBe(shownTime(NOW - 60_000));
     expect(total!.textContent).toBe('₱95.00');
     expect(status!.querySelector('.status-pill')!.className).toBe('status-pill ready');
-    expect(status!.querySelector('.status-pill')!.textContent).toBe('READY FOR PICKUP');
+    expect(status!.querySelector('.status-pill')!.textContent).toBe('Ready');
     expect(status!.querySelector('.stars')!.textContent).toBe('★★★☆☆');
     expect(status!.querySelector('.feedback')!.textContent).toBe('"<script>x</script> yum"');
     expect(Array.from(action!.querySelectorAll('option')).map((o) => [o.textContent, o.value])).toEqual([
@@ -130,8 +130,8 @@ describe('a board row', () => {
   });
 
   it.each([
-    ['on-the-spot_verification', 'status-pill making', 'ON-THE-SPOT_VERIFICATION'],
-    ['Cancelled', 'status-pill cancelled', 'CANCELLED'],
+    ['on-the-spot_verification', 'status-pill making', 'Pay at counter'],
+    ['Cancelled', 'status-pill cancelled', 'Cancelled'],
   ])('a cash order 21 minutes old stored as %s shows that pill', (status, className, text) => {
     const o = { ...base, status, timestamp: Timestamp.fromMillis(NOW - 21 * 60_000) };
     const pill = draw([o]).querySelector('.status-pill')!;
@@ -141,23 +141,16 @@ describe('a board row', () => {
 
 describe('status pills', () => {
   it.each([
-    ['Pending', 'Placed, not yet checked'],
-    ['Pending Verification', 'Verifying the GCash transfer'],
-    ['on-the-spot_verification', 'Awaiting cash at the counter'],
-    ['Verified & Making', 'Paid, being made in the kitchen'],
-    ['Ready for Pickup', 'Ready, waiting for pickup'],
-    ['Completed', 'Picked up, done'],
-    ['Cancelled', 'Cancelled, nothing to make'],
-    ['Refunded', 'Refunded'],
-    ['', 'No status'],
-    ['constructor', 'constructor'],
-  ])('"%s" keeps its stored text in capitals, with the tooltip "%s"', (status, words) => {
-    expect(statusWords(status)).toBe(words);
-    const pill = draw([{ ...base, status }]).querySelector<HTMLElement>('.status-pill')!;
-    expect([pill.textContent, pill.title]).toEqual([status.toUpperCase(), words]);
+    ['Pending Verification', 'Check GCash', 'Verifying the GCash transfer'],
+    ['on-the-spot_verification', 'Pay at counter', 'Awaiting cash at the counter'],
+    ['Refunded', 'Refunded', 'Refunded'],
+  ])('"%s" reads "%s", with the tooltip "%s"; the row keeps the stored value', (status, label, words) => {
+    const row = draw([{ ...base, status }]).querySelector<HTMLElement>('tr')!;
+    const pill = row.querySelector<HTMLElement>('.status-pill')!;
+    expect([pill.textContent, pill.title, row.dataset.status]).toEqual([label, words, status]);
   });
 
-  it('a search still matches the stored status, not the tooltip', () => {
+  it('a search matches the label and the stored status, not the tooltip', () => {
     document.body.replaceChildren();
     const box = Object.assign(document.createElement('input'), { id: 'order-search' });
     const tbody = Object.assign(document.createElement('tbody'), { id: 'order-list' });
@@ -169,7 +162,12 @@ describe('status pills', () => {
       box.dispatchEvent(new Event('input'));
       return !tbody.querySelector('tr')!.hidden;
     };
-    expect([visibleFor('on-the-spot'), visibleFor('awaiting cash')]).toEqual([true, false]);
+    expect([
+      visibleFor('on-the-spot'),
+      visibleFor('pay at counter'),
+      visibleFor('PAY AT'),
+      visibleFor('awaiting cash'),
+    ]).toEqual([true, true, true, false]);
   });
 });
 
@@ -303,7 +301,7 @@ describe('a redraw', () => {
     expect(rows.map((r) => r.dataset.orderId)).toEqual(['n', 'a', 'b']);
     expect(rows[1]).toBe(rowA);
     expect(rows[2]).not.toBe(rowB);
-    expect(rows[2]!.querySelector('.status-pill')!.textContent).toBe('COMPLETED');
+    expect(rows[2]!.querySelector('.status-pill')!.textContent).toBe('Completed');
     expect(tbody.contains(rowC!)).toBe(false);
   });
 

@@ -4,10 +4,14 @@
  *
  *   renderFigures(pass.figures);
  *   renderBoard(document.getElementById('order-list')!, pass.results, ops);
- *   statusWords('Pending Verification');   // 'Verifying the GCash transfer'
+ *   statusLabel('Pending Verification');   // 'Check GCash' (./status-labels.ts)
  *
  * A row opens the order's details (`openDetails`) on a click anywhere but
  * its select and "✕", and on Enter while the row itself has the focus.
+ * The pill shows the status's label, its tooltip the status in a sentence;
+ * the search matches the label and the stored value alike. On a phone the
+ * rows are drawn as cards (app/styles/console-board.css), each cell with its
+ * column's name in `data-label`.
  */
 import { h } from '../../lib/dom';
 import { parseDateTime } from '../../lib/local-time';
@@ -16,12 +20,13 @@ import {
   STATUS_CANCELLED,
   STATUS_COMPLETED,
   STATUS_MAKING,
-  STATUS_ON_THE_SPOT,
-  STATUS_PENDING_VERIFICATION,
   STATUS_READY,
   type OrderResult,
   type PassFigures,
 } from './pass';
+import { statusLabel, statusWords } from './status-labels';
+
+export { statusLabel, statusWords } from './status-labels';
 
 /** The status select's options: label and stored value; the first does nothing. */
 export const STATUS_OPTIONS: ReadonlyArray<readonly [label: string, value: string]> = [
@@ -41,26 +46,6 @@ export interface RowActions {
 
 /** What a board with no order in the feed window says. */
 export const EMPTY_BOARD_TEXT = 'No orders in the last 7 days.';
-
-/**
- * Each stored status in plain words, for the pill's tooltip and the details
- * panel; the pill itself keeps the stored text (the search matches it).
- */
-export const STATUS_WORDS: Readonly<Record<string, string>> = {
-  Pending: 'Placed, not yet checked',
-  [STATUS_PENDING_VERIFICATION]: 'Verifying the GCash transfer',
-  [STATUS_ON_THE_SPOT]: 'Awaiting cash at the counter',
-  [STATUS_MAKING]: 'Paid, being made in the kitchen',
-  [STATUS_READY]: 'Ready, waiting for pickup',
-  [STATUS_COMPLETED]: 'Picked up, done',
-  [STATUS_CANCELLED]: 'Cancelled, nothing to make',
-};
-
-/** The status in plain words; a value not in the table is given as stored ("No status" when empty). */
-export function statusWords(status: string): string {
-  if (Object.prototype.hasOwnProperty.call(STATUS_WORDS, status)) return STATUS_WORDS[status] as string;
-  return status || 'No status';
-}
 
 const CARD_IDS = {
   totalSales: 'total-sales',
@@ -130,10 +115,10 @@ function rowSkeleton(): HTMLTableRowElement {
   skeleton = h(
     'tr',
     { class: 'order-row', tabindex: '0', 'aria-haspopup': 'dialog' },
-    h('td', null, h('span', { class: 'order-no' })),
+    h('td', { class: 'order-no-cell', 'data-label': 'Order #' }, h('span', { class: 'order-no' })),
     h(
       'td',
-      null,
+      { class: 'customer', 'data-label': 'Customer' },
       h('div', { class: 'cust-name' }),
       h('div', { class: 'cust-phone' }),
       h(
@@ -143,18 +128,18 @@ function rowSkeleton(): HTMLTableRowElement {
         h('span', { class: 'pay-badge promo' }, 'PROMO'),
       ),
     ),
-    h('td', { class: 'schedule' }),
-    h('td', { class: 'total' }),
+    h('td', { class: 'schedule', 'data-label': 'Schedule' }),
+    h('td', { class: 'total', 'data-label': 'Total' }),
     h(
       'td',
-      { class: 'status' },
+      { class: 'status', 'data-label': 'Status' },
       h('span', { class: 'status-pill' }),
       h('div', { class: 'stars' }),
       h('div', { class: 'feedback' }),
     ),
     h(
       'td',
-      { class: 'actions' },
+      { class: 'actions', 'data-label': 'Action' },
       h(
         'select',
         { class: 'status-select', 'aria-label': 'Update status' },
@@ -179,6 +164,7 @@ export function boardRow(result: OrderResult): HTMLTableRowElement {
 
   const row = rowSkeleton().cloneNode(true) as HTMLTableRowElement;
   row.dataset.orderId = order.id;
+  row.dataset.status = result.status;
   const [noCell, customerCell, scheduleCell, totalCell, statusCell] = Array.from(
     row.children,
   ) as HTMLElement[];
@@ -199,7 +185,7 @@ export function boardRow(result: OrderResult): HTMLTableRowElement {
 
   const [pill, starsLine, feedbackLine] = Array.from(statusCell!.children) as HTMLElement[];
   pill!.className = `status-pill ${result.pill}`;
-  pill!.textContent = result.status.toUpperCase();
+  pill!.textContent = statusLabel(result.status);
   pill!.title = statusWords(result.status);
   if (stars) starsLine!.textContent = stars;
   else starsLine!.remove();
@@ -318,9 +304,12 @@ export function renderBoard(tbody: HTMLElement, results: readonly OrderResult[],
   drawnRows.set(tbody, after);
 }
 
-/** A row's whole text in lower case: its cells, the labels of all select options and the "✕". */
+/**
+ * A row's whole text in lower case: its cells, the labels of all select
+ * options and the "✕", and the stored status its pill names.
+ */
 function rowText(row: HTMLTableRowElement): string {
-  return (row.textContent ?? '').toLowerCase();
+  return `${row.textContent ?? ''}\n${row.dataset.status ?? ''}`.toLowerCase();
 }
 
 /**

@@ -91,6 +91,24 @@ describe('the kitchen tickets', () => {
     expect(heads).toEqual([clock(pickup), clock(START - 5 * MIN)]);
   });
 
+  it('say whether the order is paid or still to be paid at the counter, and follow a status change', () => {
+    const kitchen = createKitchenDisplay(grid, { updateStatus: vi.fn() });
+    const cash = making('C', START - 5 * MIN, { paymentMethod: 'cash', status: 'on-the-spot_verification' });
+    kitchen.render(kitchenOf([making('G', START - 10 * MIN), cash]));
+    const pills = () =>
+      Array.from(grid.querySelectorAll<HTMLElement>('.kds-ticket .status-pill'), (p) => [
+        p.textContent,
+        p.className,
+      ]);
+    expect(pills()).toEqual([
+      ['Making', 'status-pill kds-status making'],
+      ['Pay at counter', 'status-pill kds-status making'],
+    ]);
+    // Paid at the counter: the ticket now says it is being made.
+    kitchen.render(kitchenOf([making('G', START - 10 * MIN), { ...cash, status: 'Verified & Making' }]));
+    expect(pills().map(([text]) => text)).toEqual(['Making', 'Making']);
+  });
+
   it('marks the elapsed line late from 15 minutes on, at the next 30-second refresh', () => {
     const kitchen = createKitchenDisplay(grid, { updateStatus: vi.fn() });
     kitchen.render(kitchenOf([making('A', START - (14 * MIN + 59_000))]));

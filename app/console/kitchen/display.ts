@@ -3,7 +3,8 @@
  * with a line that tells how long ago the order was placed, refreshed every
  * 30 seconds by the ticket's own timer. Redrawing the grid keeps the tickets
  * whose orders show the same and ends the timers of the tickets it replaces,
- * so every ticket on the grid has exactly one.
+ * so every ticket on the grid has exactly one. A ticket's pill says whether
+ * the order is paid ("Making") or still to be paid at the counter.
  *
  *   const kitchen = createKitchenDisplay(grid, { updateStatus });
  *   kitchen.render(pass.kitchen);     // at the end of every pass
@@ -13,6 +14,7 @@ import { orderItems, textOf } from '../../lib/customer-orders';
 import { parseDateTime } from '../../lib/local-time';
 import { STATUS_READY, type OrderResult } from '../board/pass';
 import { localTimeOfDay } from '../board/render';
+import { statusLabel, statusWords } from '../board/status-labels';
 
 export const REFRESH_MS = 30_000;
 export const LATE_AFTER_MINUTES = 15;
@@ -73,6 +75,11 @@ function ticket(result: OrderResult, timer: HTMLElement, actions: KitchenActions
         { class: 'kds-head-right' },
         h('div', { class: 'kds-customer', title: customer }, customer),
         h('div', { class: 'kds-payment' }, textOf(order, 'paymentMethod').toUpperCase()),
+        h(
+          'span',
+          { class: `status-pill kds-status ${result.pill}`, title: statusWords(result.status) },
+          statusLabel(result.status),
+        ),
       ),
     ),
     h(
@@ -112,6 +119,7 @@ function clearMessage(): HTMLElement {
 function ticketKey(result: OrderResult): string {
   const { order } = result;
   return JSON.stringify([
+    result.status,
     order.orderNumber,
     order.customerName,
     order.username,

@@ -79,15 +79,20 @@ describe('the promo codes table', () => {
     },
   );
 
-  it('lists the records in delivery order; an empty result leaves the header row only', () => {
+  it('lists the records in delivery order; an empty result says there is none, until a code comes', () => {
     const { cells, tbody } = draw([
       promo({ id: 'a', code: 'FIRST', expiry: '2030-01-01' }),
       promo({ id: 'b', code: 'SECOND', expiry: '2030-03-01' }),
     ]);
     expect(cells.map((c) => c[0])).toEqual(['FIRST', 'SECOND']);
     renderPromoTable(tbody, [], NOW, { deletePromo: vi.fn() });
-    expect(tbody.children).toHaveLength(0);
+    const rows = () => Array.from(tbody.querySelectorAll('tr'));
+    expect(rows().map((r) => [r.className, r.textContent, r.cells[0]!.colSpan])).toEqual([
+      ['promo-empty', 'No promo codes yet. Create one above.', 8],
+    ]);
     expect(document.querySelectorAll('.promo-table thead tr')).toHaveLength(1);
+    renderPromoTable(tbody, [promo({ id: 'c', code: 'THIRD' })], NOW, { deletePromo: vi.fn() });
+    expect(rows().map((r) => r.dataset.promoId)).toEqual(['c']);
   });
 
   it('shows a code as literal text', () => {

@@ -5,7 +5,8 @@
  *
  *   renderPromoTable(tbody, snap.docs.map(promoOf), Date.now(), { deletePromo });
  *
- * The code is shown as literal text; an empty list leaves the header row only.
+ * The code is shown as literal text; an empty list shows one row saying
+ * there is no code yet.
  */
 import type { QueryDocSnapshot } from '../../../platform/client/types';
 import { h } from '../../lib/dom';
@@ -123,12 +124,24 @@ export function promoRow(promo: PromoRecord, nowMs: number, actions: PromoRowAct
   );
 }
 
-/** Replaces every row of the table body with one row per record, in the given order. */
+/** What the table says while no code is stored. */
+export const EMPTY_PROMOS_TEXT = 'No promo codes yet. Create one above.';
+
+/** The one row of an empty table, across its eight columns. */
+function emptyRow(): HTMLTableRowElement {
+  return h('tr', { class: 'promo-empty' }, h('td', { colspan: '8' }, EMPTY_PROMOS_TEXT));
+}
+
+/**
+ * Replaces every row of the table body with one row per record, in the
+ * given order; without records, with the one row saying there is none.
+ */
 export function renderPromoTable(
   tbody: HTMLElement,
   promos: readonly PromoRecord[],
   nowMs: number,
   actions: PromoRowActions,
 ): void {
-  tbody.replaceChildren(...promos.map((promo) => promoRow(promo, nowMs, actions)));
+  if (promos.length === 0) tbody.replaceChildren(emptyRow());
+  else tbody.replaceChildren(...promos.map((promo) => promoRow(promo, nowMs, actions)));
 }

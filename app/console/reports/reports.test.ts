@@ -158,6 +158,23 @@ describe('Run Report', () => {
     expect(toasts()).toEqual(['success: Report generated!']);
   });
 
+  it('says what to do before the first report, and says so when a period has no completed order', async () => {
+    const { reports } = setup([order('Cancelled', '60.00'), order('Completed', '95.00', 9)]);
+    const notes = () => [byId('report-hint').hidden, byId('report-none').hidden];
+    expect(byId('report-hint').textContent!.trim()).toBe(
+      'Choose a period, then press Run Report to see its completed orders and revenue.',
+    );
+    expect(notes()).toEqual([false, true]);
+    await reports.generateReport();
+    expect(panel()).toEqual([false, '(Today)', '0', '₱0.00']);
+    expect(byId('report-none').textContent).toBe('No completed orders in this period.');
+    expect(notes()).toEqual([true, false]);
+    choose('week');
+    await reports.generateReport();
+    expect(panel()).toEqual([false, '(Last 7 Days)', '1', '₱95.00']);
+    expect(notes()).toEqual([true, true]);
+  });
+
   it.each([
     ['week', '', '', '(Last 7 Days)', '3', '₱1234.50'],
     ['custom', '2030-01-05', '2030-01-05', '(2030-01-05 to 2030-01-05)', '1', '₱1000.00'],

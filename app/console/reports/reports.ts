@@ -58,6 +58,9 @@ export const REPORT_TEXTS = {
   exporting: 'Exporting…',
 } as const;
 
+/** The section's sentences: before the first report, and under a report without completed orders. */
+export const REPORT_NOTE_IDS = { hint: 'report-hint', none: 'report-none' } as const;
+
 export interface ReportElements {
   run: HTMLButtonElement;
   export: HTMLButtonElement;
@@ -65,16 +68,25 @@ export interface ReportElements {
   label: HTMLElement;
   count: HTMLElement;
   revenue: HTMLElement;
+  /** "Choose a period…", shown until the first report. */
+  hint?: HTMLElement | null;
+  /** "No completed orders in this period.", shown with a report that counts none. */
+  none?: HTMLElement | null;
 }
 
-/** The section's buttons and results panel on the page, or null when any of them is missing. */
+/**
+ * The section's buttons and results panel on the page, or null when any of
+ * them is missing; its two sentences when the page has them.
+ */
 export function reportElements(root: Document = document): ReportElements | null {
-  const found: Partial<Record<keyof ReportElements, HTMLElement>> = {};
+  const found: Partial<Record<keyof ReportElements, HTMLElement | null>> = {};
   for (const [name, id] of Object.entries(REPORT_IDS) as Array<[keyof ReportElements, string]>) {
     const el = root.getElementById(id);
     if (!el) return null;
     found[name] = el;
   }
+  found.hint = root.getElementById(REPORT_NOTE_IDS.hint);
+  found.none = root.getElementById(REPORT_NOTE_IDS.none);
   return found as ReportElements;
 }
 
@@ -177,11 +189,17 @@ export interface Reports {
   exportToExcel(): Promise<void>;
 }
 
-/** The results panel shown with the label, the count and the revenue ("₱1234.50"). */
+/**
+ * The results panel shown with the label, the count and the revenue
+ * ("₱1234.50"), and the sentence saying so when nothing was completed; the
+ * hint before the first report goes.
+ */
 export function showSummary(els: ReportElements, label: string, summary: ReportSummary): void {
   els.label.textContent = label;
   els.count.textContent = String(summary.count);
   els.revenue.textContent = formatPeso(summary.revenue);
+  if (els.none) els.none.hidden = summary.count > 0;
+  if (els.hint) els.hint.hidden = true;
   els.results.hidden = false;
 }
 
