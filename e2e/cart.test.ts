@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/order/cart';
-import { errorsOf, openStorefront, registerCustomer, startHarness, type Harness } from './harness';
+import {
+  errorsOf,
+  openStorefront,
+  registerCustomer,
+  startHarness,
+  waitForToast,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 
@@ -121,5 +128,44 @@ describe('cart', () => {
     ]);
     expect(await page.locator('#checkout-total').textContent()).toBe('174.00');
     expect(await page.locator('#confirm-order-btn').isEnabled()).toBe(true);
+  });
+});
+
+describe('the cart on the device', () => {
+  const badge = (page: Page) => page.locator('#cart-count-badge').textContent();
+
+  it("follows a second tab's changes: the badge, and the cart left open", async () => {
+    const first = await h.newPage();
+    await openStorefront(h, first, 'menu.html');
+    const second = await h.newTab(first);
+    await openStorefront(h, second);
+    await openCart(second);
+
+    await add(first, vanilla, vanilla);
+    await expect.poll(() => badge(second)).toBe('2');
+    expect(await rows(second)).toEqual([['2x Classic Vanilla', '₱190.00']]);
+    expect(await second.locator('#cart-total').textContent()).toBe('190.00');
+
+    await second.locator('#cart-items-container .remove-btn').first().click();
+    await expect.poll(() => badge(first)).toBe('0');
+    expect(errorsOf(first)).toEqual([]);
+    expect(errorsOf(second)).toEqual([]);
+  });
+
+  it('drops a stored item outside the bounds with a toast: a quantity of 1e21 shows no 1e+21', async () => {
+    const page = await h.newPage();
+    await openStorefront(h, page);
+    await page.evaluate(
+      (items) => localStorage.setItem('quilloraCart', JSON.stringify(items)),
+      [{ ...vanilla, qty: 1e21 }, cone, { ...vanilla, price: 9.5e22 }],
+    );
+    await page.reload();
+    await page.waitForFunction(() => typeof window.addToCart === 'function');
+    await waitForToast(page, '2 items in your cart could not be read and were removed.');
+    expect(await badge(page)).toBe('1');
+    await openCart(page);
+    expect(await rows(page)).toEqual([['1x Custom Creation', '₱79.00']]);
+    expect(await page.locator('#cart-total').textContent()).toBe('79.00');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('quilloraCart')))!)).toEqual([cone]);
   });
 });

@@ -5,7 +5,14 @@
  * takes what the form let through.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, openStorefront, startHarness, waitForToast, type Harness } from './harness';
+import {
+  errorsOf,
+  openStorefront,
+  registerCustomer,
+  startHarness,
+  waitForToast,
+  type Harness,
+} from './harness';
 import { OWNER } from './shop';
 
 let h: Harness;
@@ -42,6 +49,38 @@ describe('the contact form', () => {
     await waitForToast(page, 'Message sent! Thank you for contacting Quillora 🍦');
     const [stored] = h.server.engine.query(OWNER, { collection: 'messages', filters: [] });
     expect(stored?.data).toMatchObject({ name: `${'🍦'.repeat(79)}😀`, message: '🍦'.repeat(1000) });
+    expect(errorsOf(page)).toEqual([]);
+  });
+});
+
+describe('the review box', () => {
+  it('stops a 501-character review at 500 with the counter, and the store keeps the 500', async () => {
+    const page = await h.newPage();
+    await openStorefront(h, page, 'menu.html');
+    await registerCustomer(page, 'rita_reviews');
+    await page.locator('.menu-card[data-item="Smores"] .menu-card-btn').click();
+    await page.locator('#item-modal.show').waitFor();
+    const box = page.locator('#review-comment');
+    const counter = page.locator('#review-counter');
+    expect(await counter.textContent()).toBe('0 / 500');
+
+    await box.focus();
+    await page.keyboard.insertText('🍦'.repeat(499));
+    expect(await counter.textContent()).toBe('499 / 500');
+    await page.keyboard.insertText('xy');
+    expect(await box.inputValue()).toBe(`${'🍦'.repeat(499)}x`);
+    expect(await counter.textContent()).toBe('500 / 500');
+    await box.press('z');
+    expect(await box.inputValue()).toBe(`${'🍦'.repeat(499)}x`);
+
+    await page.click('label[for="m-rating-5"]');
+    await page.click('#submit-review-btn');
+    await waitForToast(page, 'Review posted! Thanks for your feedback.');
+    const [stored] = h.server.engine.query(OWNER, {
+      collection: 'reviews',
+      filters: [{ field: 'itemId', op: '==', value: 'Smores' }],
+    });
+    expect(stored?.data.comment).toBe(`${'🍦'.repeat(499)}x`);
     expect(errorsOf(page)).toEqual([]);
   });
 });
