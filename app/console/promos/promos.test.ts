@@ -7,6 +7,7 @@ import { loadPage } from '../../test/page-fixture';
 import {
   createPromoCodes,
   DELETE_CONFIRM,
+  PROMO_FIELD_TEXTS,
   promoElements,
   startPromoCodes,
   wholeNumber,
@@ -238,6 +239,64 @@ describe('creating a code', () => {
     expect(log).toEqual([]);
     expect(ctx.showToast.mock.calls).toEqual([[message, 'error']]);
     expect(button().disabled).toBe(false);
+  });
+
+  describe('the sentence under each wrong field', () => {
+    /** The sentences shown, by the id of the field they describe. */
+    const sentences = () =>
+      Object.fromEntries(
+        [...document.querySelectorAll<HTMLElement>('.promo-form .field-error')].map((p) => [
+          p.id.replace(/-error$/, ''),
+          p.textContent,
+        ]),
+      );
+
+    it.each([
+      [
+        'a blank code, value and expiry',
+        { 'promo-code-input': ' ', 'promo-value-input': '', 'promo-expiry-input': '' },
+        {
+          'promo-code-input': PROMO_FIELD_TEXTS.code,
+          'promo-value-input': PROMO_FIELD_TEXTS.value,
+          'promo-expiry-input': PROMO_FIELD_TEXTS.expiry,
+        },
+      ],
+      [
+        'a percentage of 150 and an end hour of 24',
+        { 'promo-value-input': '150', 'promo-hour-end': '24' },
+        {
+          'promo-value-input': PROMO_BOUND_TEXTS.percent,
+          'promo-hour-end': 'Active hours must be whole numbers from 0 to 23.',
+        },
+      ],
+      [
+        'a negative Max Uses',
+        { 'promo-max-global': '-3' },
+        { 'promo-max-global': PROMO_BOUND_TEXTS.maxUses },
+      ],
+    ])('%s: each says why under itself, the first is focused', async (_case, fields, expected) => {
+      const { promos } = setup();
+      fill({ ...COMPLETE, ...fields });
+      await promos.createPromo();
+      expect(sentences()).toEqual(expected);
+      expect(document.activeElement?.id).toBe(Object.keys(expected)[0]);
+    });
+
+    it('a sentence goes the moment its field is right, also when the type makes the value right', async () => {
+      const { promos, added } = setup();
+      fill({ ...COMPLETE, 'promo-code-input': '', 'promo-value-input': '150' });
+      await promos.createPromo();
+      const code = byId('promo-code-input');
+      code.value = 'BIG';
+      code.dispatchEvent(new Event('input'));
+      expect(Object.keys(sentences())).toEqual(['promo-value-input']);
+      const type = byId<HTMLSelectElement>('promo-type-input');
+      type.value = 'flat';
+      type.dispatchEvent(new Event('change'));
+      expect(sentences()).toEqual({});
+      await promos.createPromo();
+      expect(added).toHaveLength(1);
+    });
   });
 
   it.each([

@@ -16,6 +16,7 @@ import '../../styles/console-promos.css';
 import { serverTime } from '../../../platform/client';
 import type { QuerySnapshot } from '../../../platform/client/types';
 import { maxUsesRefusal, promoValueRefusal } from '../../lib/promo-bounds';
+import { clearFieldErrors, judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
 import type { ConfirmOptions, ConsoleContext } from '../context';
 import { whileBusy } from './busy-button';
 import { promoOf, renderPromoTable } from './table';
@@ -46,6 +47,13 @@ export const PROMO_TEXTS = {
   created: 'Promo code created!',
   createFailed: 'Failed to create promo.',
   deleted: 'Promo deleted.',
+} as const;
+
+/** What each field of the card lacks, said under it when "Create Code" is refused. */
+export const PROMO_FIELD_TEXTS = {
+  code: 'Please enter a code name.',
+  value: 'Please enter the discount as a number.',
+  expiry: 'Please choose an expiration date.',
 } as const;
 
 export const DELETE_CONFIRM: ConfirmOptions = {
@@ -155,6 +163,32 @@ export function readPromoCard(els: PromoElements): CardReading {
   };
 }
 
+/**
+ * The card's fields with what is wrong with each, by the checks of
+ * `readPromoCard`: each sentence goes under its field (the type and value,
+ * and the two hours, share one place under their pair).
+ */
+export function promoFieldRules(els: PromoElements): FieldRule[] {
+  const badHour = (text: string): string | null =>
+    isHourOrBlank(wholeNumber(text)) ? null : PROMO_TEXTS.badHours;
+  return [
+    { field: els.code, problem: (v) => (v.trim() === '' ? PROMO_FIELD_TEXTS.code : null) },
+    {
+      field: els.value,
+      problem: (v) => {
+        const value = Number.parseFloat(v);
+        if (!Number.isFinite(value)) return PROMO_FIELD_TEXTS.value;
+        return promoValueRefusal(els.type.value, value);
+      },
+      after: els.value.parentElement ?? els.value,
+    },
+    { field: els.maxUses, problem: (v) => maxUsesRefusal(wholeNumber(v)) },
+    { field: els.hourStart, problem: badHour, after: els.hourStart.parentElement ?? els.hourStart },
+    { field: els.hourEnd, problem: badHour, after: els.hourEnd.parentElement ?? els.hourEnd },
+    { field: els.expiry, problem: (v) => (v === '' ? PROMO_FIELD_TEXTS.expiry : null) },
+  ];
+}
+
 export type PromoContext = Pick<ConsoleContext, 'platform' | 'showToast' | 'adminConfirm'>;
 
 export interface PromoCodes {
@@ -179,6 +213,10 @@ export function createPromoCodes(
   const store = ctx.platform.store;
   const clock = options.now ?? (() => Date.now());
   let creating = false;
+  const rules = promoFieldRules(els);
+  watchFields(rules);
+  // A value judged against its type: a changed type judges it again.
+  els.type.addEventListener('change', () => els.value.dispatchEvent(new Event('change')));
 
   /** After a create: the code, value, Max Uses and hours emptied; type, audience and expiry kept. */
   function emptyCard(): void {
@@ -189,9 +227,11 @@ export function createPromoCodes(
     if (creating) return;
     const reading = readPromoCard(els);
     if (!reading.ok) {
+      judgeFields(rules);
       ctx.showToast(reading.refusal, 'error');
       return;
     }
+    clearFieldErrors(rules);
     creating = true;
     await whileBusy(els.create, PROMO_TEXTS.creating, async () => {
       try {

@@ -201,6 +201,33 @@ describe('Update Prices', () => {
     expect(prices()).toEqual(typed);
   });
 
+  it('says under each wrong price what is wrong with it, focuses the first, and takes a sentence back once its price is right', async () => {
+    const { settings, docs } = setup();
+    typePrices(['28', '', '65', '-5', '0']);
+    await settings.savePricing();
+    const sentence = (id: string) => document.getElementById(`${id}-error`)?.textContent ?? null;
+    expect(PRICE_IDS.map(sentence)).toEqual([
+      null,
+      SETTINGS_TEXTS.priceMissing,
+      null,
+      SETTINGS_TEXTS.negative,
+      SETTINGS_TEXTS.zero,
+    ]);
+    expect(document.activeElement?.id).toBe('price-8oz');
+    expect(byId('price-8oz').getAttribute('aria-invalid')).toBe('true');
+    for (const [id, value] of [
+      ['price-8oz', '45'],
+      ['price-addon', '10'],
+      ['price-premium', '20'],
+    ]) {
+      byId(id!).value = value!;
+      byId(id!).dispatchEvent(new Event('input'));
+    }
+    expect(PRICE_IDS.map(sentence)).toEqual([null, null, null, null, null]);
+    await settings.savePricing();
+    expect(docs.pricing).toEqual({ cone: 28, cup8: 45, cup12: 65, addon: 10, premium: 20 });
+  });
+
   it.each([
     ['a fresh shop', {}, { cone: 28, cup8: 45, cup12: 65, addon: 12, premium: 20 }],
     [

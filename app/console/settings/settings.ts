@@ -22,6 +22,7 @@ import {
   readsAsNumber,
   type PriceField,
 } from '../../lib/prices';
+import { clearFieldErrors, judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
 import type { ConsoleContext } from '../context';
 import { whileBusy } from '../promos/busy-button';
 
@@ -53,6 +54,8 @@ export const SETTINGS_TEXTS = {
   zero: 'Prices must be above ₱0, as a price of 0 would charge the default price. Please enter the price to charge.',
   // The shop's prices read a higher amount as no price at all (the default would apply).
   tooHigh: `Prices cannot be above ₱${MAX_PRICE.toLocaleString('en-US')}.`,
+  /** Under a price input that holds no number. */
+  priceMissing: 'Please enter this price as a number.',
   saving: 'Saving…',
   pricingSaved: 'Pricing updated!',
   pricingFailed: 'Failed to save pricing.',
@@ -120,6 +123,16 @@ export function readPrices(inputs: Record<PriceField, HTMLInputElement>): PriceR
   return { ok: true, prices };
 }
 
+/** What is wrong with one price as typed, by the checks of `readPrices`; null when it may be saved. */
+export function priceProblem(text: string): string | null {
+  const price = Number.parseFloat(text);
+  if (!Number.isFinite(price)) return SETTINGS_TEXTS.priceMissing;
+  if (price < 0) return SETTINGS_TEXTS.negative;
+  if (price === 0) return SETTINGS_TEXTS.zero;
+  if (price > MAX_PRICE) return SETTINGS_TEXTS.tooHigh;
+  return null;
+}
+
 export type SettingsContext = Pick<ConsoleContext, 'platform' | 'showToast'>;
 
 export interface StoreSettings {
@@ -144,6 +157,12 @@ export function createStoreSettings(ctx: SettingsContext, els: SettingsElements)
   /** A write of this card has started: the loading step no longer fills it. */
   let pricesSaveStarted = false;
   let statusSaveStarted = false;
+
+  const priceRules: FieldRule[] = PRICE_FIELDS.map((field) => ({
+    field: els.prices[field],
+    problem: priceProblem,
+  }));
+  watchFields(priceRules);
 
   /** The price inputs the owner has typed into: the loading step leaves them as typed. */
   const typed = new Set<PriceField>();
@@ -179,9 +198,11 @@ export function createStoreSettings(ctx: SettingsContext, els: SettingsElements)
     if (savingPrices) return;
     const reading = readPrices(els.prices);
     if (!reading.ok) {
+      judgeFields(priceRules);
       ctx.showToast(reading.refusal, 'error');
       return;
     }
+    clearFieldErrors(priceRules);
     const { prices } = reading;
     savingPrices = true;
     pricesSaveStarted = true;
