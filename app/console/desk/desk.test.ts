@@ -541,6 +541,13 @@ describe('replying', () => {
     expect(fake.ops()).toEqual([]);
     expect(input().value).toBe(long);
     expect(ctx.showToast.mock.calls).toEqual([['Reply too long. Max 4000 characters.', 'error']]);
+    // Said under the reply box too, until the reply fits.
+    const sentence = () => document.getElementById('admin-chat-input-error')?.textContent ?? null;
+    expect(sentence()).toBe('Reply too long. Max 4000 characters.');
+    expect(input().getAttribute('aria-invalid')).toBe('true');
+    input().value = 'x'.repeat(4000);
+    input().dispatchEvent(new Event('input'));
+    expect(sentence()).toBeNull();
   });
 
   it('keeps the text and says "Failed to send." when the write fails', async () => {

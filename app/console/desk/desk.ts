@@ -19,6 +19,7 @@
 import '../../styles/console-desk.css';
 import { serverTime, Timestamp } from '../../../platform/client';
 import type { QuerySnapshot } from '../../../platform/client/types';
+import { judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
 import { MAX_SHOP_MESSAGE_LENGTH } from '../../lib/placement';
 import { textLength } from '../../lib/text-length';
 import type { ConsoleContext } from '../context';
@@ -49,6 +50,8 @@ export const DESK_IDS = {
   input: 'admin-chat-input',
   send: 'admin-chat-send',
 } as const;
+
+export const REPLY_TOO_LONG_TEXT = `Reply too long. Max ${MAX_SHOP_MESSAGE_LENGTH} characters.`;
 
 export const TEXTS = {
   noSelectionHeader: 'Select a customer',
@@ -329,12 +332,22 @@ export function createSupportDesk(
     }
   }
 
+  /** A reply over the store's length, said under the reply box until it fits. */
+  const replyRules: FieldRule[] = [
+    {
+      field: els.input,
+      problem: (v) => (textLength(v.trim()) > MAX_SHOP_MESSAGE_LENGTH ? REPLY_TOO_LONG_TEXT : null),
+      after: els.input.parentElement ?? els.input,
+    },
+  ];
+  watchFields(replyRules);
+
   async function sendAdminReply(): Promise<void> {
     const text = els.input.value.trim();
     const userId = selected();
     if (text === '' || userId === null || sending) return;
-    if (textLength(text) > MAX_SHOP_MESSAGE_LENGTH) {
-      ctx.showToast(`Reply too long. Max ${MAX_SHOP_MESSAGE_LENGTH} characters.`, 'error');
+    if (judgeFields(replyRules)) {
+      ctx.showToast(REPLY_TOO_LONG_TEXT, 'error');
       return;
     }
     sending = true;
