@@ -2,7 +2,8 @@
  * The storefront script: the first module of every storefront page.
  *
  * While the page is read: the connection, the signed-out state, the cart
- * from device storage and the shell's page-wide functions. At the ready
+ * from device storage, the shell's page-wide functions, and the watch of
+ * whether orders are taken with its banner under the navigation. At the ready
  * event, in this order: the length limits of the typed fields (counted as
  * the store counts them); the cart's functions and the badge; the cart link
  * and "Proceed to Checkout"; the closed notice of the cart and checkout
@@ -20,6 +21,8 @@ import { getPlatform } from './backend';
 import { addPendingItems, cartState, loadCart, updateCartBadge, wireCartControls } from './order/cart';
 import { wirePaymentSwitch, wireSubmitOrder } from './order/checkout';
 import { watchClosedNotice } from './order/closed-notice';
+import { startOrderingWatch } from './order/ordering-state';
+import { watchOrderingBanner } from './chrome/closed-banner';
 import { exposeCartGlobals, exposeShellGlobals } from './globals';
 import { wirePromoControls } from './order/promo';
 import { startFadeUpReveal, wireChatWindow, wireHamburger, wireModalCloseControls } from './shell';
@@ -43,13 +46,16 @@ cartState.appliedPromo = null;
 cartState.cartFinalTotal = '0';
 exposeShellGlobals();
 wireModalCloseControls();
+// Whether orders are taken, and the banner saying when not: drawn before the page first shows.
+startOrderingWatch(platform.store, settings.timeZone, platform.connection);
+watchOrderingBanner();
 
 onReady(() => {
   limitTypedLengths();
   exposeCartGlobals();
   updateCartBadge();
   wireCartControls();
-  watchClosedNotice(platform.store, settings.timeZone);
+  watchClosedNotice();
   wirePromoControls(platform);
   wirePaymentSwitch();
   wireSubmitOrder(platform);

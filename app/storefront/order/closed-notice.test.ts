@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../../test/memory-store';
+import { OperationsStore } from '../../test/operations-store';
 import { loadPage } from '../../test/page-fixture';
 import { setCurrentUser } from '../accounts';
 import { cartState, loadCart, openCart, proceedToCheckout } from './cart';
-import { CLOSED_NOTICE_TEXT, resetClosedNotice, watchClosedNotice } from './closed-notice';
+import { CLOSED_NOTICE_TEXT, STORE_CLOSED_NOTICE_TEXT, watchClosedNotice } from './closed-notice';
+import { startOrderingWatch, stopOrderingWatch } from './ordering-state';
 
 const ZONE = 'Asia/Manila';
 /** A wall time in Manila (UTC+8) on Saturday 1 to Monday 3 June 2024. */
@@ -13,21 +14,16 @@ const MONDAY = 3;
 const SATURDAY = 1;
 const SUNDAY = 2;
 
-/** A store whose clock is its own, as the page estimates the server's: not the device's. */
-class ClockedStore extends MemoryStore {
-  at = manila(MONDAY, 14);
-  override serverNow(): number {
-    return this.at;
-  }
-}
-
-let store: ClockedStore;
+let store: OperationsStore;
 let stop: () => void;
 
 const notice = (modalId: string) => document.querySelector<HTMLElement>(`#${modalId} .closed-notice`);
 const shown = (modalId: string) => notice(modalId)?.hidden === false;
-/** Lets the modal's display frame and the operating state's read run. */
+/** Lets the modal's display frame and the operating state's delivery run. */
 const settle = () => vi.advanceTimersByTimeAsync(50);
+/** Sets the store's clock (the page's estimate of the server's), not the device's. */
+const storeAt = (at: number) => (store.offset = at - Date.now());
+const closeCart = () => document.getElementById('cart-modal')!.classList.remove('show');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,14 +34,15 @@ beforeEach(() => {
   loadCart();
   cartState.quilloraCart = [{ type: 'menu_item', name: 'KitKat', desc: '12 oz Cup', price: 95, qty: 1 }];
   setCurrentUser(null);
-  resetClosedNotice();
-  store = new ClockedStore();
-  store.put('settings', 'operations', { status: 'open' });
-  stop = watchClosedNotice(store, ZONE);
+  store = new OperationsStore();
+  store.setStatus('open');
+  startOrderingWatch(store, ZONE);
+  stop = watchClosedNotice();
 });
 
 afterEach(() => {
   stop();
+  stopOrderingWatch();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -62,9 +59,8 @@ describe('the closed notice', () => {
     ['Monday 11:00, store closed', true, manila(MONDAY, 11), 'closed'],
     ['Monday 14:00, no operating state stored', false, manila(MONDAY, 14), null],
   ])("%s by the store's clock: shown %s", async (_when, expected, at, status) => {
-    store.at = at;
-    if (status === null) store.table('settings').delete('operations');
-    else store.put('settings', 'operations', { status });
+    storeAt(at);
+    store.setStatus(status as 'open' | 'closed' | null);
     openCart();
     await settle();
     expect(shown('cart-modal')).toBe(expected);
@@ -72,7 +68,7 @@ describe('the closed notice', () => {
   });
 
   it('stands at the top of the cart and of the checkout, with its text, when either opens', async () => {
-    store.at = manila(SUNDAY, 13);
+    storeAt(manila(SUNDAY, 13));
     setCurrentUser({ uid: 'u1', identity: 'ana@x', displayName: 'Ana', createdAt: 0 });
     proceedToCheckout();
     await settle();
@@ -84,37 +80,44 @@ describe('the closed notice', () => {
     expect(shown('checkout-modal')).toBe(true);
   });
 
-  it('follows the hours at each opening, and shows a closing of the store from the next opening on', async () => {
-    store.at = manila(MONDAY, 18, 59);
+  it('follows the hours at each opening, and the owner closing and opening the store while it is open', async () => {
+    storeAt(manila(MONDAY, 18, 59));
     openCart();
     await settle();
     expect(shown('cart-modal')).toBe(false);
 
-    document.getElementById('cart-modal')!.classList.remove('show');
-    store.at = manila(MONDAY, 19);
+    closeCart();
+    storeAt(manila(MONDAY, 19));
     openCart();
     await settle();
     expect(shown('cart-modal')).toBe(true);
+    expect(notice('cart-modal')!.textContent).toBe(CLOSED_NOTICE_TEXT);
 
-    document.getElementById('cart-modal')!.classList.remove('show');
-    store.at = manila(MONDAY, 14);
-    store.put('settings', 'operations', { status: 'closed' });
-    let answer!: () => void;
-    store.before = () => new Promise<void>((resolve) => (answer = resolve));
-    openCart();
-    await settle();
-    expect(shown('cart-modal')).toBe(false); // the hours at once; the store's answer follows
-    answer();
-    await settle();
+    // Monday afternoon, the cart open: the owner closes the store, then opens it again.
+    storeAt(manila(MONDAY, 14));
+    store.setStatus('open');
+    expect(shown('cart-modal')).toBe(false);
+    store.setStatus('closed');
     expect(shown('cart-modal')).toBe(true);
+    // Not the hours, which would read as a mistake on a Monday afternoon.
+    expect(notice('cart-modal')!.textContent).toBe(STORE_CLOSED_NOTICE_TEXT);
+    expect(notice('checkout-modal')!.textContent).toBe(STORE_CLOSED_NOTICE_TEXT);
+    store.setStatus('open');
+    expect(shown('cart-modal')).toBe(false);
   });
 
-  it('a failed read of the operating state counts as open (developer log)', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    store.refuse = (op) => op.collection === 'settings';
+  it('a store the owner closed keeps the checkout shut: the cart stays open and says why', async () => {
+    setCurrentUser({ uid: 'u1', identity: 'ana@x', displayName: 'Ana', createdAt: 0 });
+    store.setStatus('closed');
     openCart();
     await settle();
-    expect(shown('cart-modal')).toBe(false);
-    expect(logged).toHaveBeenCalledOnce();
+    proceedToCheckout();
+    await settle();
+    expect(document.getElementById('checkout-modal')!.classList.contains('show')).toBe(false);
+    expect(document.getElementById('cart-modal')!.classList.contains('show')).toBe(true);
+    expect(shown('cart-modal')).toBe(true);
+    expect(
+      Array.from(document.querySelectorAll('#toast-container .toast')).map((t) => t.textContent),
+    ).toContain('Sorry, the store is closed right now. Please try again later.');
   });
 });

@@ -1,42 +1,32 @@
 /**
- * The closed notice at the top of the cart and checkout modals: as soon as
- * either opens outside the ordering hours, or while the store's operating
- * state is "closed", it says so, instead of leaving the news to "Submit
- * Order" (whose checks and messages stay as they are; the store decides).
+ * The closed notice at the top of the cart and checkout modals: while the
+ * shop takes no online orders (see `ordering-state.ts`) it says why, instead
+ * of leaving the news to "Submit Order" (whose checks and messages stay as
+ * they are; the store decides). Outside the ordering hours it gives the
+ * hours; when the owner has closed the store it says so, and not the hours,
+ * which would read as a mistake on a Wednesday afternoon.
  *
- *   watchClosedNotice(platform.store, publicSettings().timeZone);   // at the ready event
- *   orderingClosed({ now, timeZone, storeClosed: false });          // true on a Sunday
+ *   watchClosedNotice();          // at the ready event, after startOrderingWatch
+ *   closedNoticeText(pause);      // the notice's sentence for a pause
  *
- * The time is the page's idea of the store's clock (`store.serverNow()`),
- * the same the checkout judges the hours by. The hours are judged at once
- * when a modal opens; the operating state is read then too (the checkout's
- * own read), and until it answers the last answer stands (open before the
- * first). State: that last answer and a counter, so a slow read never
- * overrides a later one.
+ * The notice follows the judgement live (the owner closing or opening the
+ * store, the opening and closing minute) and judges the clock again each
+ * time a modal opens.
  */
-import type { Store } from '../../../platform/client/types';
 import { h } from '../../lib/dom';
-import { orderingHoursRefusal } from '../../lib/placement';
-import { storeIsClosed } from './checkout';
+import { onOrderingChange, orderingPause, rejudgeOrdering, type OrderingPause } from './ordering-state';
 
 export const CLOSED_NOTICE_TEXT =
   "We're closed for online orders right now. Online ordering: Monday to Saturday, 12:00 NN to 7:00 PM.";
+export const STORE_CLOSED_NOTICE_TEXT =
+  "We're closed for online orders right now: the shop has paused them for the moment. Your cart is saved; please check back later.";
 export const CLOSED_NOTICE_CLASS = 'closed-notice';
 /** The modals that carry the notice, at the top of their body. */
 export const NOTICE_MODAL_IDS = ['cart-modal', 'checkout-modal'] as const;
 
-export interface OrderingMoment {
-  /** The store's time as the page knows it. */
-  now: Date;
-  /** The shop's time zone. */
-  timeZone: string;
-  /** The operating state is "closed". */
-  storeClosed: boolean;
-}
-
-/** Whether online orders are refused now: the store is closed, it is Sunday, or outside 12:00–19:00 on the shop's clock. */
-export function orderingClosed({ now, timeZone, storeClosed }: OrderingMoment): boolean {
-  return storeClosed || orderingHoursRefusal(now, timeZone) !== null;
+/** The notice's sentence: the owner's closing, or the hours. */
+export function closedNoticeText(pause: OrderingPause): string {
+  return pause.reason === 'store-closed' ? STORE_CLOSED_NOTICE_TEXT : CLOSED_NOTICE_TEXT;
 }
 
 /** The modal's notice, made (hidden) at the top of its body the first time. Null on a page without the modal. */
@@ -56,49 +46,24 @@ function noticeIn(modalId: string): HTMLElement | null {
   return notice;
 }
 
-/** Shows or hides the notice in every modal that carries it. Nothing on a page without them. */
-export function showClosedNotice(closed: boolean): void {
+/** Shows the notice with its sentence in every modal that carries it, or hides it (null). Nothing on a page without them. */
+export function showClosedNotice(pause: OrderingPause | null): void {
   for (const id of NOTICE_MODAL_IDS) {
     const notice = noticeIn(id);
-    if (notice) notice.hidden = !closed;
+    if (!notice) continue;
+    notice.hidden = pause === null;
+    const text = notice.querySelector('span');
+    if (pause && text) text.textContent = closedNoticeText(pause);
   }
 }
 
-let lastStoreClosed = false;
-let refreshes = 0;
-
-/** Forgets the last operating state read (tests). */
-export function resetClosedNotice(): void {
-  lastStoreClosed = false;
-  refreshes = 0;
-}
-
 /**
- * Judges the hours now and shows the notice at once (the last known
- * operating state counting), then reads the operating state and shows the
- * notice again by it, unless a later refresh started meanwhile. A failed
- * read counts as open, as at "Submit Order".
- */
-export async function refreshClosedNotice(store: Store, timeZone: string): Promise<void> {
-  const seq = ++refreshes;
-  const moment = (storeClosed: boolean): OrderingMoment => ({
-    now: new Date(store.serverNow()),
-    timeZone,
-    storeClosed,
-  });
-  showClosedNotice(orderingClosed(moment(lastStoreClosed)));
-  const closed = await storeIsClosed(store);
-  if (seq !== refreshes) return;
-  lastStoreClosed = closed;
-  showClosedNotice(orderingClosed(moment(closed)));
-}
-
-/**
- * Refreshes the notice each time the cart or the checkout modal opens (gets
- * its `show` mark), whichever control opened it. Returns the function that
+ * Draws the notice by the judgement now and at every change, and judges the
+ * clock again each time the cart or the checkout modal opens (gets its
+ * `show` mark), whichever control opened it. Returns the function that
  * stops watching. Nothing on a page without the modals.
  */
-export function watchClosedNotice(store: Store, timeZone: string): () => void {
+export function watchClosedNotice(): () => void {
   const observers: MutationObserver[] = [];
   for (const id of NOTICE_MODAL_IDS) {
     const modal = document.getElementById(id);
@@ -107,11 +72,18 @@ export function watchClosedNotice(store: Store, timeZone: string): () => void {
     let shown = modal.classList.contains('show');
     const observer = new MutationObserver(() => {
       const now = modal.classList.contains('show');
-      if (now && !shown) void refreshClosedNotice(store, timeZone);
+      if (now && !shown) {
+        rejudgeOrdering();
+        showClosedNotice(orderingPause());
+      }
       shown = now;
     });
     observer.observe(modal, { attributes: true, attributeFilter: ['class'] });
     observers.push(observer);
   }
-  return () => observers.forEach((o) => o.disconnect());
+  const stopFollowing = onOrderingChange(showClosedNotice);
+  return () => {
+    stopFollowing();
+    observers.forEach((o) => o.disconnect());
+  };
 }
