@@ -41,7 +41,14 @@ describe('shared footer', () => {
       'Made fresh. Served cool. Always your way.',
     ]);
     expect(texts('.footer-contact li')).toEqual([shop.address, shop.phones[0], shop.phones[1], shop.email]);
-    expect(texts('.footer-col p').slice(2)).toEqual(['Mon – Sat: 12:00 NN – 8:00 PM', 'Sunday: Closed']);
+    // Each set of hours under its label: the parlour's, and the shorter ones of online orders.
+    expect(texts('.footer-col:nth-child(3) :is(h3, p)')).toEqual([
+      'Parlour hours',
+      'Mon – Sat: 12:00 NN – 8:00 PM',
+      'Sunday: Closed',
+      'Online orders',
+      'Mon – Sat: 12:00 NN – 7:00 PM',
+    ]);
     expect(footer().querySelector('.footer-closed')?.textContent).toBe('Sunday: Closed');
     expect(document.getElementById(FOOTER_YEAR_ID)?.textContent).toBe('2031');
     expect(footer().querySelector('.footer-bottom')?.textContent).toBe(

@@ -1,8 +1,9 @@
 /**
  * The shared footer of the storefront pages, put into the page's empty
  * `site-footer-root`: the brand with its two lines, the shop's contact
- * details, the opening hours, the social links and a closing line with the
- * current year (in `footer-year`).
+ * details, the opening hours (the parlour's, and those of online orders),
+ * the social links and a closing line with the current year (in
+ * `footer-year`).
  *
  *   renderFooter(publicSettings().shop);          // at once, while the page is read
  *
@@ -64,11 +65,15 @@ function contactColumn(shop: ShopDetails): HTMLElement {
   );
 }
 
+/** The parlour's own hours, and the shorter hours of online orders, each under its label. */
 function hoursColumn(): HTMLElement {
   return column(
     'Opening Hours',
+    h('h3', { class: 'footer-hours-label' }, 'Parlour hours'),
     h('p', null, 'Mon – Sat: 12:00 NN – 8:00 PM'),
     h('p', { class: 'footer-closed' }, 'Sunday: Closed'),
+    h('h3', { class: 'footer-hours-label' }, 'Online orders'),
+    h('p', null, 'Mon – Sat: 12:00 NN – 7:00 PM'),
   );
 }
 

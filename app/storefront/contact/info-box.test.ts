@@ -21,7 +21,7 @@ const words = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim(
 beforeEach(() => loadPage('contact.html'));
 
 describe('the information box', () => {
-  it('shows the headings and the opening hours, Sunday closed in red', () => {
+  it("shows the headings and the opening hours, Sunday closed in red, the parlour's and the online orders' each labelled", () => {
     expect(Array.from(box().querySelectorAll('h2, h3')).map(words)).toEqual([
       'Flagship Parlor',
       'Opening Hours',
@@ -33,6 +33,11 @@ describe('the information box', () => {
       ['Monday – Friday', '12:00 NN – 8:00 PM'],
       ['Saturday', '12:00 NN – 8:00 PM'],
       ['Sunday', 'Closed'],
+      ['Monday – Saturday', '12:00 NN – 7:00 PM'],
+    ]);
+    expect(Array.from(box().querySelectorAll('.hours-label')).map(words)).toEqual([
+      'Parlour hours',
+      'Online orders',
     ]);
     expect(box().querySelector('.hours-closed')?.textContent).toBe('Closed');
   });
