@@ -345,6 +345,31 @@ describe('axe-core finds no violation', () => {
     await page.context().close();
   });
 
+  it('with the store closed: each storefront page with its banner, on a phone and a laptop, and the cart with its notice', async () => {
+    const setStatus = (status: string) =>
+      h.server.engine.write(OWNER, { op: 'set', collection: 'settings', id: 'operations', data: { status } });
+    await setStatus('closed');
+    try {
+      const found: Record<string, string[]> = {};
+      for (const path of PAGES) {
+        for (const width of [390, 1280]) {
+          const page = await openAt(path, width);
+          await shown(page, '#ordering-banner');
+          if (width === 1280 && path === 'menu.html') {
+            await cartWithItem(page);
+            await shown(page, '#cart-modal .closed-notice');
+          }
+          found[`${path} at ${width}`] = await violations(page);
+          expect(errors.get(page)).toEqual([]);
+          await page.context().close();
+        }
+      }
+      expect(Object.entries(found).filter(([, v]) => v.length > 0)).toEqual([]);
+    } finally {
+      await setStatus('open');
+    }
+  });
+
   it("on each of the owner's console tabs, before anything is in the store", async () => {
     const page = await ownerConsolePage();
     const found: Record<string, string[]> = {};

@@ -1,0 +1,136 @@
+/**
+ * A shop that takes no online orders, in a real browser against a real
+ * server: the owner closing the store puts the banner under the navigation
+ * of each storefront page without a reload, and opening it takes the banner
+ * away; outside the hours the banner names the next opening on the shop's
+ * clock and goes at the opening minute; on a closed store "Add to Cart"
+ * still fills the cart and says orders open later, while the checkout stays
+ * shut and the cart says why.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  MONDAY_2PM,
+  errorsOf,
+  openStorefront,
+  registerCustomer,
+  startHarness,
+  waitForToast,
+  type Harness,
+} from './harness';
+import { OWNER } from './shop';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+afterEach(async () => {
+  h.setNow(MONDAY_2PM);
+  await setStoreStatus('open');
+});
+
+const HOUR = 3600_000;
+const SATURDAY_8PM = new Date(MONDAY_2PM.getTime() - 42 * HOUR);
+const MONDAY_NOON = new Date(MONDAY_2PM.getTime() - 2 * HOUR);
+const PAGES = ['index.html', 'menu.html', 'build.html', 'contact.html'];
+const HEADLINE = "We're not taking online orders right now.";
+const CLOSED_BANNER = `${HEADLINE} You can still fill your cart. Online orders open again later.`;
+
+function setStoreStatus(status: 'open' | 'closed') {
+  return h.server.engine.write(OWNER, {
+    op: 'set',
+    collection: 'settings',
+    id: 'operations',
+    data: { status },
+  });
+}
+
+const banner = (page: Page) => page.locator('#ordering-banner');
+const bannerText = (page: Page) =>
+  banner(page).evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
+
+/** Whether the banner sits right under the navigation, across the page's width. */
+const underTheNavigation = (page: Page) =>
+  page.evaluate(() => {
+    const header = document.querySelector('.site-header')!.getBoundingClientRect();
+    const banner = document.getElementById('ordering-banner')!.getBoundingClientRect();
+    return Math.abs(banner.top - header.bottom) < 1 && banner.width === document.documentElement.clientWidth;
+  });
+
+describe('a shop that takes no online orders', () => {
+  it('the owner closing the store shows the banner on each storefront page, live; opening it takes it away', async () => {
+    const page = await h.newPage();
+    for (const [i, path] of PAGES.entries()) {
+      // Two pages at a phone's width, two at a laptop's.
+      await page.setViewportSize(i % 2 ? { width: 1280, height: 800 } : { width: 390, height: 844 });
+      await openStorefront(h, page, path);
+      expect(await banner(page).isVisible(), path).toBe(false);
+
+      await setStoreStatus('closed');
+      await banner(page).waitFor();
+      expect(await bannerText(page), path).toBe(CLOSED_BANNER);
+      expect(await underTheNavigation(page), path).toBe(true);
+
+      await setStoreStatus('open');
+      await banner(page).waitFor({ state: 'hidden' });
+    }
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it("outside the hours the banner names the next opening on the shop's clock, and goes at the opening minute", async () => {
+    h.setNow(SATURDAY_8PM);
+    const page = await h.newPage();
+    await openStorefront(h, page, 'menu.html');
+    await banner(page).waitFor();
+    expect(await bannerText(page)).toBe(`${HEADLINE} Online orders open again Monday at 12:00 NN.`);
+
+    // Monday, half a minute before noon by both clocks; then the clocks pass noon.
+    h.setNow(MONDAY_NOON.getTime() - 30_000);
+    const monday = await h.newPage();
+    await openStorefront(h, monday, 'index.html');
+    await banner(monday).waitFor();
+    expect(await bannerText(monday)).toBe(`${HEADLINE} Online orders open again today at 12:00 NN.`);
+    h.setNow(MONDAY_NOON.getTime() + 30_000);
+    await monday.clock.fastForward(60_000);
+    await banner(monday).waitFor({ state: 'hidden' });
+    expect([...errorsOf(page), ...errorsOf(monday)]).toEqual([]);
+  });
+
+  it('on a closed store "Add to Cart" fills the cart and says orders open later; the checkout stays shut and the cart says why', async () => {
+    const page = await h.newPage();
+    await openStorefront(h, page, 'menu.html');
+    await registerCustomer(page, 'Carla Closed');
+    await setStoreStatus('closed');
+    await banner(page).waitFor();
+
+    await page.locator('#menu-grid .menu-card-btn').first().click();
+    await page.locator('#item-modal.show').waitFor();
+    await page.click('#menu-add-order-btn');
+    await waitForToast(page, 'Added to your cart. Online orders open again later.');
+    expect(await page.locator('#cart-count-badge').first().textContent()).toBe('1');
+
+    await page.click('#nav-cart-link');
+    await page.locator('#cart-modal.show').waitFor();
+    const notice = page.locator('#cart-modal .closed-notice');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('the shop has paused them');
+    await page.click('#proceed-checkout-btn');
+    await waitForToast(page, 'Sorry, the store is closed right now. Please try again later.');
+    expect(await page.locator('#checkout-modal').isVisible()).toBe(false);
+    expect(await page.locator('#cart-modal').isVisible()).toBe(true);
+
+    // Opened again by the owner: the banner goes, and the checkout opens.
+    await setStoreStatus('open');
+    await banner(page).waitFor({ state: 'hidden' });
+    await notice.waitFor({ state: 'hidden' });
+    await page.click('#proceed-checkout-btn');
+    await page.locator('#checkout-modal.show').waitFor();
+    expect(errorsOf(page)).toEqual([]);
+  });
+});
