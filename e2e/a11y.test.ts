@@ -403,6 +403,14 @@ describe('axe-core finds no violation', () => {
     await shown(page, '#admin-confirm-modal');
     found['confirm dialog'] = await violations(page);
     await page.click('#admin-confirm-cancel');
+    await page.locator('#admin-confirm-modal').waitFor({ state: 'hidden' });
+    // On a phone the board's orders are cards and the charts stack.
+    await page.setViewportSize({ width: 390, height: 844 });
+    for (const tab of ['tab-dashboard', 'tab-kds']) {
+      await page.click(`.tab-btn[data-tab="${tab}"]`);
+      await shown(page, `#${tab}`);
+      found[`${tab} at 390`] = await violations(page);
+    }
     expect(found).toEqual({
       'tab-dashboard': [],
       'tab-kds': [],
@@ -410,6 +418,8 @@ describe('axe-core finds no violation', () => {
       'tab-menu': [],
       'tab-messages': [],
       'confirm dialog': [],
+      'tab-dashboard at 390': [],
+      'tab-kds at 390': [],
     });
     expect(errors.get(page)).toEqual([]);
     await page.context().close();
