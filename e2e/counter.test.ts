@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Chart } from 'chart.js';
-import { generateId } from '../platform/shared/values';
+import { generateId, type WireWriteData } from '../platform/shared/values';
 import { errorsOf, startHarness, type Harness } from './harness';
 import { accountFor, consoleToast, gcashOrder, OWNER, ownerConsole } from './shop';
 
@@ -27,7 +27,7 @@ afterAll(async () => {
 async function place(customer: string, status: string): Promise<string> {
   const id = generateId();
   const uid = await accountFor(h, customer);
-  const data: Record<string, unknown> = { ...gcashOrder(uid, customer) };
+  const data: WireWriteData = { ...gcashOrder(uid, customer) };
   if (status === 'on-the-spot_verification') {
     Object.assign(data, { paymentMethod: 'cash', status });
     delete data.gcashRef;
