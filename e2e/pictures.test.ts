@@ -82,7 +82,7 @@ const widths = [
 
 describe('pictures', () => {
   it.each(widths)(
-    'home page at %i px (x%i): offers, our home, the fam and the story photo',
+    'home page at %i px (x%i): the hero, offers, our home, the fam and the story photo',
     async (width, scale) => {
       const page = await openPage(width, scale, 'index.html');
       const sections = await shownPictures(page);
@@ -90,7 +90,7 @@ describe('pictures', () => {
       await page.locator('#story-modal.show').waitFor();
       await page.waitForTimeout(400);
       const story = (await shownPictures(page)).filter((p) => p.picture.startsWith('story-photo'));
-      expect(sections.length).toBe(3 + 3 + 15);
+      expect(sections.length).toBe(1 + 3 + 3 + 15);
       expect(story).toHaveLength(1);
       expectFitting([...sections, ...story]);
       await page.context().close();

@@ -3,8 +3,10 @@
  * `app/public/img/sizes/` and the size table `app/lib/picture-sizes.ts`
  * that the pages' markup and the picture helper read.
  *
- *   npx tsx scripts/make-picture-sizes.ts     # after make-pictures.ts, or after replacing a picture
+ *   npx tsx scripts/make-picture-sizes.ts     # after make-pictures.ts, or after adding a photo to photos/
  *
+ * First the owner's photos in `photos/` take the place of the drawn
+ * pictures of the same name (scripts/photos.ts), cut to their shape.
  * Every photo (JPEG, whatever its extension) gets copies at the widths of
  * `PHOTO_WIDTHS` below its own width plus one at its own width, never wider,
  * each as AVIF, WebP and JPEG. The logo gets small PNG copies at the sizes it
@@ -19,6 +21,7 @@ import prettier from 'prettier';
 import sharp, { type Sharp } from 'sharp';
 import { AS_SUPPLIED, SIZES_DIR, baseName, variantPath } from '../app/lib/picture';
 import type { PictureFormat, PictureSize } from '../app/lib/picture-sizes';
+import { placePhotos } from './photos';
 
 const root = resolve(import.meta.dirname, '..');
 const imgDir = join(root, 'app/public/img');
@@ -102,6 +105,8 @@ export const PICTURE_SIZES: Readonly<Record<string, PictureSize>> = ${JSON.strin
 }
 
 async function main(): Promise<void> {
+  const photos = await placePhotos(imgDir);
+  if (photos.length) console.log(`From photos/: ${photos.join(', ')}.`);
   mkdirSync(sizesDir, { recursive: true });
   const table: Record<string, PictureSize> = {};
   const written = new Set<string>();

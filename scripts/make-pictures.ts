@@ -1,21 +1,26 @@
 /**
- * Draws the shop's stand-in pictures (menu items, shop scenes, customer and
- * owner photos) and writes them as small JPEG files into `app/public/img/`.
+ * Draws the shop's pictures (the hero, the menu items, the shop's rooms,
+ * the customers' snapshots and the owners) in its black, gold and cream and
+ * writes them as small JPEG files into `app/public/img/`.
  *
  *   npx tsx scripts/make-pictures.ts            # every picture
  *   npx tsx scripts/make-pictures.ts kitkat     # only files whose name contains "kitkat"
  *
- * Each picture is HTML with inline SVG, rendered by the system's Chromium and
- * saved as a JPEG screenshot. Every one carries a small "placeholder" mark so
- * nobody takes it for a real photo of the shop; the real pictures replace
- * these files under the same names. The drawings are seeded by file name, so
- * a rerun gives the same pictures. After either, `scripts/make-picture-sizes.ts`
- * makes the resized AVIF, WebP and JPEG copies the pages serve.
+ * Each picture is an SVG drawing made here, rendered by the system's
+ * Chromium (which has the shop's font) and saved as a JPEG screenshot.
+ * Nothing is written on a product's picture: the pages put names and
+ * captions beside or over it. The drawings are seeded by file name, so a
+ * rerun gives the same pictures. A picture the owner replaced with a photo
+ * (a file of the same name in `photos/`) is left alone. After either,
+ * `scripts/make-picture-sizes.ts` makes the resized AVIF, WebP and JPEG
+ * copies the pages serve.
  */
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
+import { photoFiles } from './photos';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'app/public/img');
@@ -25,17 +30,17 @@ const fontDir = join(root, 'node_modules/@fontsource/poppins/files');
 const MAX_BYTES = 60 * 1024;
 const QUALITIES = [80, 75, 70, 65, 60];
 
-const BLACK = '#1A1A1A';
-const GOLD = '#D4AF37';
-const CREAM = '#FBF8F2';
+export const BLACK = '#1A1A1A';
+export const GOLD = '#D4AF37';
+export const CREAM = '#FBF8F2';
 
 // ---------------------------------------------------------------------------
 // Small helpers
 
-type Rng = () => number;
+export type Rng = () => number;
 
 /** A repeatable random sequence (mulberry32) seeded from a text. */
-function seeded(text: string): Rng {
+export function seeded(text: string): Rng {
   let seed = 2166136261;
   for (let i = 0; i < text.length; i++) seed = Math.imul(seed ^ text.charCodeAt(i), 16777619);
   return () => {
@@ -46,11 +51,11 @@ function seeded(text: string): Rng {
   };
 }
 
-function between(rng: Rng, low: number, high: number): number {
+export function between(rng: Rng, low: number, high: number): number {
   return low + rng() * (high - low);
 }
 
-function pick<T>(rng: Rng, items: readonly T[]): T {
+export function pick<T>(rng: Rng, items: readonly T[]): T {
   const item = items[Math.floor(rng() * items.length)];
   if (item === undefined) throw new Error('pick from an empty list');
   return item;
@@ -61,20 +66,11 @@ function n(value: number): string {
   return String(Math.round(value * 10) / 10);
 }
 
-function esc(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
 function at(x: number, y: number, rotate = 0, scale = 1): string {
   return `transform="translate(${n(x)} ${n(y)}) rotate(${n(rotate)}) scale(${n(scale)})"`;
 }
 
-/** Whether a point lies where the placeholder mark sits (top right corner). */
-function nearMark(x: number, y: number, width: number): boolean {
-  return x > width - 200 && y < 70;
-}
-
-function sparkle(x: number, y: number, size: number, color: string, opacity: number): string {
+export function sparkle(x: number, y: number, size: number, color: string, opacity: number): string {
   const s = size;
   const k = s * 0.22;
   return (
@@ -84,7 +80,7 @@ function sparkle(x: number, y: number, size: number, color: string, opacity: num
 }
 
 /** An irregular little chunk, for crumbs and crunchy bits. */
-function chunk(rng: Rng, x: number, y: number, size: number, color: string): string {
+export function chunk(rng: Rng, x: number, y: number, size: number, color: string): string {
   const corners = 5 + Math.floor(rng() * 3);
   const points: string[] = [];
   for (let i = 0; i < corners; i++) {
@@ -120,27 +116,10 @@ html,body{margin:0;padding:0;}
 body{width:${width}px;height:${height}px;overflow:hidden;position:relative;background:${BLACK};
   font-family:'Poppins',sans-serif;-webkit-font-smoothing:antialiased;}
 svg{position:absolute;inset:0;display:block;}
-.mark{position:absolute;top:16px;right:18px;font-size:11px;font-weight:600;letter-spacing:.2em;
-  text-transform:uppercase;padding:3px 10px 2px;border-radius:999px;line-height:1.5;}
-.mark.dark-ground{color:rgba(251,248,242,.62);border:1px solid rgba(212,175,55,.5);background:rgba(26,26,26,.35);}
-.mark.light-ground{color:rgba(26,26,26,.62);border:1px solid rgba(26,26,26,.3);background:rgba(251,248,242,.35);}
-.label{position:absolute;left:0;right:0;text-align:center;}
-.kicker{color:${GOLD};font-size:12px;font-weight:600;letter-spacing:.32em;text-transform:uppercase;}
-.title{color:${CREAM};font-weight:600;line-height:1.15;}
-.tag{position:absolute;left:22px;bottom:18px;color:rgba(251,248,242,.9);font-size:15px;font-weight:500;
-  padding:5px 14px;border-radius:999px;background:rgba(26,26,26,.6);border:1px solid rgba(212,175,55,.45);}
-.tag b{color:${GOLD};font-weight:600;}
-.soon{position:absolute;left:50%;transform:translateX(-50%);display:flex;align-items:center;gap:10px;
-  white-space:nowrap;color:${CREAM};font-weight:500;padding:9px 20px 8px;border-radius:999px;
-  background:rgba(26,26,26,.72);border:1px solid rgba(212,175,55,.55);}
 </style></head><body>${body}</body></html>`;
 }
 
-function mark(ground: 'dark' | 'light'): string {
-  return `<div class="mark ${ground}-ground">Placeholder</div>`;
-}
-
-function svg(width: number, height: number, content: string): string {
+export function svg(width: number, height: number, content: string): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
     `viewBox="0 0 ${width} ${height}">${content}</svg>`
@@ -150,13 +129,13 @@ function svg(width: number, height: number, content: string): string {
 // ---------------------------------------------------------------------------
 // Soft serve and its toppings
 
-interface Cream {
+export interface Cream {
   main: string;
   shade: string;
   light: string;
 }
 
-const VANILLA: Cream = { main: '#F3E6CC', shade: '#D3BE98', light: '#FFF8EA' };
+export const VANILLA: Cream = { main: '#F3E6CC', shade: '#D3BE98', light: '#FFF8EA' };
 
 interface Tier {
   cx: number;
@@ -174,7 +153,7 @@ function tiersOf(cx: number, baseY: number, scale: number): Tier[] {
   ];
 }
 
-function swirl(cx: number, baseY: number, scale: number, cream: Cream): string {
+export function swirl(cx: number, baseY: number, scale: number, cream: Cream): string {
   const tiers = tiersOf(cx, baseY, scale);
   let out = '';
   for (const t of tiers) {
@@ -205,7 +184,14 @@ function swirl(cx: number, baseY: number, scale: number, cream: Cream): string {
 }
 
 /** Sauce running across the front of each tier, with a few drips. */
-function drizzle(rng: Rng, cx: number, baseY: number, scale: number, color: string, width = 7): string {
+export function drizzle(
+  rng: Rng,
+  cx: number,
+  baseY: number,
+  scale: number,
+  color: string,
+  width = 7,
+): string {
   let out = '';
   for (const t of tiersOf(cx, baseY, scale)) {
     const steps = 16;
@@ -237,7 +223,13 @@ function drizzle(rng: Rng, cx: number, baseY: number, scale: number, color: stri
 }
 
 /** Random spots on the visible upper faces of the tiers. */
-function swirlSpots(rng: Rng, cx: number, baseY: number, scale: number, count: number): [number, number][] {
+export function swirlSpots(
+  rng: Rng,
+  cx: number,
+  baseY: number,
+  scale: number,
+  count: number,
+): [number, number][] {
   const tiers = tiersOf(cx, baseY, scale);
   const spots: [number, number][] = [];
   for (let i = 0; i < count; i++) {
@@ -249,17 +241,13 @@ function swirlSpots(rng: Rng, cx: number, baseY: number, scale: number, count: n
   return spots;
 }
 
-function crumbs(rng: Rng, spots: [number, number][], colors: string[], size: [number, number]): string {
+export function crumbs(
+  rng: Rng,
+  spots: [number, number][],
+  colors: string[],
+  size: [number, number],
+): string {
   return spots.map(([x, y]) => chunk(rng, x, y, between(rng, size[0], size[1]), pick(rng, colors))).join('');
-}
-
-function sprinkles(rng: Rng, spots: [number, number][], colors: string[]): string {
-  return spots
-    .map(
-      ([x, y]) =>
-        `<rect ${at(x, y, between(rng, 0, 180))} x="-7" y="-2.2" width="14" height="4.4" rx="2.2" fill="${pick(rng, colors)}"/>`,
-    )
-    .join('');
 }
 
 function biscoffCookie(x: number, y: number, rotate: number, scale = 1): string {
@@ -376,23 +364,39 @@ function coffeeBean(x: number, y: number, rotate: number): string {
   );
 }
 
-function umbrella(x: number, y: number, rotate: number): string {
+/** Half a calamansi seen from the cut side: green rind, orange flesh in segments. */
+function calamansi(x: number, y: number, r: number, rotate: number): string {
+  let segments = '';
+  for (let i = 0; i < 8; i++) {
+    const a = (i / 8) * 360;
+    segments += `<line x1="0" y1="0" x2="0" y2="${n(-r * 0.78)}" stroke="#FBE7A8" stroke-width="${n(r * 0.08)}" transform="rotate(${a})"/>`;
+  }
   return (
-    `<g ${at(x, y, rotate)}><line x1="0" y1="0" x2="0" y2="120" stroke="#E8D8B8" stroke-width="4" stroke-linecap="round"/>` +
-    `<path d="M-62 0 A62 46 0 0 1 62 0 Z" fill="#F2644A"/>` +
-    `<path d="M-62 0 A62 46 0 0 1 -20 -43 L0 0 Z" fill="#2BB3A3"/>` +
-    `<path d="M20 -43 A62 46 0 0 1 62 0 L0 0 Z" fill="#2BB3A3"/>` +
-    `<path d="M-62 0 Q-41 10 -20 0 Q0 10 20 0 Q41 10 62 0" fill="none" stroke="#FFFFFF" stroke-width="3" opacity="0.7"/></g>`
+    `<g ${at(x, y, rotate)}><circle r="${n(r)}" fill="#5E9A2E"/><circle r="${n(r * 0.86)}" fill="#F6E7B8"/>` +
+    `<circle r="${n(r * 0.78)}" fill="#F5A623"/>${segments}<circle r="${n(r * 0.12)}" fill="#FBE7A8"/></g>`
   );
+}
+
+/** Curled flakes of toasted coconut. */
+function coconutFlakes(rng: Rng, spots: [number, number][]): string {
+  return spots
+    .map(([x, y]) => {
+      const color = pick(rng, ['#FFFFFF', '#F6EBD4', '#E3C79A', '#C99A5E']);
+      return (
+        `<path ${at(x, y, between(rng, 0, 180))} d="M-7 2 Q0 -6 7 2" stroke="${color}" stroke-width="3.2" ` +
+        `stroke-linecap="round" fill="none"/>`
+      );
+    })
+    .join('');
 }
 
 // ---------------------------------------------------------------------------
 // Menu items
 
-interface MenuPicture {
+export interface MenuPicture {
   file: string;
+  /** The menu item it shows (for the reader: nothing is written on the picture). */
   name: string;
-  kicker: string;
   glow: string;
   cream: Cream;
   /** Cup band colour (cups) or drink colours and foam (floats). */
@@ -406,17 +410,17 @@ interface MenuPicture {
   table?: (rng: Rng, cx: number) => string;
 }
 
-const MENU: MenuPicture[] = [
+export const MENU: MenuPicture[] = [
   {
     file: 'biscoff.jfif',
     name: 'Biscoff Creation',
-    kicker: 'Quillora · Soft Serve',
     glow: '#C98A4B',
-    cream: { main: '#E2B27A', shade: '#BF8A4F', light: '#F6D7AC' },
+    cream: { main: '#F1DDB8', shade: '#D2B388', light: '#FFF4DE' },
     vessel: { kind: 'cup', band: '#B8672E' },
     behind: (_rng, cx, y) => biscoffCookie(cx + 72, y - 168, 18),
     front: (rng, cx, y, s) =>
-      drizzle(rng, cx, y, s, '#8A4519') +
+      drizzle(rng, cx, y, s, '#B8672E', 10) +
+      drizzle(rng, cx, y + 12, s, '#D98E3A', 5) +
       crumbs(rng, swirlSpots(rng, cx, y, s, 14), ['#B8672E', '#9A5423', '#C98A4B'], [4, 8]),
     table: (rng, cx) =>
       biscoffCookie(cx + 205, 470, -12, 0.62) +
@@ -430,7 +434,6 @@ const MENU: MenuPicture[] = [
   {
     file: 'matchacrunch.jfif',
     name: 'Matcha Crunch',
-    kicker: 'Quillora · Soft Serve',
     glow: '#7FA64A',
     cream: { main: '#9DBF5F', shade: '#76993F', light: '#C8E097' },
     vessel: { kind: 'cup', band: '#6F8F3A' },
@@ -454,7 +457,6 @@ const MENU: MenuPicture[] = [
   {
     file: 'strawberrygraham.jfif',
     name: 'Strawberry Graham',
-    kicker: 'Quillora · Soft Serve',
     glow: '#E07D98',
     cream: { main: '#F2A7BA', shade: '#D97C96', light: '#FCD3DE' },
     vessel: { kind: 'cup', band: '#E06A86' },
@@ -470,7 +472,6 @@ const MENU: MenuPicture[] = [
   {
     file: 'creamo.jpg',
     name: 'Vivaziruro',
-    kicker: 'Quillora · Soft Serve',
     glow: '#A89B8C',
     cream: { main: '#F1ECE4', shade: '#CFC6B8', light: '#FFFFFF' },
     vessel: { kind: 'cup', band: '#2A1E1B' },
@@ -483,12 +484,11 @@ const MENU: MenuPicture[] = [
   {
     file: 'crunch.jpg',
     name: 'Crunch',
-    kicker: 'Quillora · Soft Serve',
     glow: '#C9A04A',
-    cream: { main: '#F0DDB5', shade: '#CDB080', light: '#FFF4DA' },
+    cream: { main: '#7B4B31', shade: '#5C3420', light: '#A57253' },
     vessel: { kind: 'cup', band: '#A8871F' },
     front: (rng, cx, y, s) =>
-      drizzle(rng, cx, y, s, '#4A2A1A') +
+      drizzle(rng, cx, y, s, '#2E1A10', 11) +
       crumbs(rng, swirlSpots(rng, cx, y, s, 22), ['#D9A441', '#E8C16A', '#C48A2C'], [5, 9]) +
       swirlSpots(rng, cx, y, s, 8)
         .map(([x, yy]) => crunchBall(x, yy, between(rng, 6, 9), '#5A3421'))
@@ -504,7 +504,6 @@ const MENU: MenuPicture[] = [
   {
     file: 'smores.jfif',
     name: 'Smores',
-    kicker: 'Quillora · Soft Serve',
     glow: '#D98E4A',
     cream: { main: '#EFE2CC', shade: '#CDB796', light: '#FFF7E8' },
     vessel: { kind: 'cup', band: '#8C5A3C' },
@@ -523,20 +522,18 @@ const MENU: MenuPicture[] = [
   {
     file: 'kitkat.jpg',
     name: 'KitKat',
-    kicker: 'Quillora · Soft Serve',
-    glow: '#9A5A3A',
-    cream: { main: '#8A5A3C', shade: '#6B412A', light: '#B3835F' },
+    glow: '#B5232F',
+    cream: VANILLA,
     vessel: { kind: 'cup', band: '#B5232F' },
     behind: (_rng, cx, y) => kitkatBar(cx - 44, y - 168, -14) + kitkatBar(cx + 34, y - 176, 9),
     front: (rng, cx, y, s) =>
-      drizzle(rng, cx, y, s, '#3E2416') +
+      drizzle(rng, cx, y, s, '#4A2A1A', 6) +
       crumbs(rng, swirlSpots(rng, cx, y, s, 14), ['#E8C88E', '#D9B273', '#5B3521'], [4, 7]),
     table: (_rng, cx) => kitkatBar(cx + 200, 462, 72, 90),
   },
   {
     file: 'coffeefloat.jfif',
     name: 'Coffee Float',
-    kicker: 'Quillora · Float',
     glow: '#8B5A3C',
     cream: VANILLA,
     vessel: { kind: 'float', drinkTop: '#7A4B2C', drinkBottom: '#2E1A0F', foam: '#D9B48A' },
@@ -547,7 +544,6 @@ const MENU: MenuPicture[] = [
   {
     file: 'chuckie.jpg',
     name: 'Chuckie Float',
-    kicker: 'Quillora · Float',
     glow: '#9B6B4A',
     cream: VANILLA,
     vessel: { kind: 'float', drinkTop: '#A87652', drinkBottom: '#5A3A26', foam: '#CFA883' },
@@ -558,7 +554,6 @@ const MENU: MenuPicture[] = [
   {
     file: 'dutch.jpg',
     name: 'Dutch Mill Float',
-    kicker: 'Quillora · Float',
     glow: '#D46A9A',
     cream: VANILLA,
     vessel: { kind: 'float', drinkTop: '#E995B8', drinkBottom: '#A8457A', foam: '#F7CCDD' },
@@ -571,18 +566,17 @@ const MENU: MenuPicture[] = [
   {
     file: 'zizezozez.jfif',
     name: 'Zizezozez',
-    kicker: 'Quillora · Seasonal',
     glow: '#F2A93B',
     cream: { main: '#FFCF5C', shade: '#EFA63A', light: '#FFEBAE' },
     vessel: { kind: 'cup', band: '#2BB3A3' },
-    behind: (_rng, cx, y) => umbrella(cx + 70, y - 190, 14),
+    behind: (_rng, cx, y) => calamansi(cx + 78, y - 178, 30, 18) + calamansi(cx - 84, y - 150, 24, -24),
     front: (rng, cx, y, s) =>
-      drizzle(rng, cx, y, s, '#E8702A', 6) +
-      sprinkles(rng, swirlSpots(rng, cx, y, s, 26), ['#F2644A', '#2BB3A3', '#FFFFFF', '#E84B8A', '#4A7BE8']) +
+      drizzle(rng, cx, y, s, '#D9E36A', 6) +
+      coconutFlakes(rng, swirlSpots(rng, cx, y, s, 22)) +
       swirlSpots(rng, cx, y, s, 5)
         .map(([x, yy]) => mangoCube(rng, x, yy, 16))
         .join(''),
-    table: (rng, cx) => mangoCube(rng, cx - 190, 474, 22) + mangoCube(rng, cx + 196, 478, 18),
+    table: (rng, cx) => mangoCube(rng, cx - 190, 474, 22) + calamansi(cx + 196, 472, 20, 0),
   },
 ];
 
@@ -632,33 +626,14 @@ function glassBack(rng: Rng, cx: number, drinkTop: string, drinkBottom: string, 
   );
 }
 
-function menuPicture(item: MenuPicture): { width: number; height: number; html: string } {
-  const width = 800;
-  const height = 600;
+/** The cup or glass with its swirl, toppings and the bits on the table, in an 800 x 600 frame centred on x = 400. */
+export function productArt(item: MenuPicture): string {
   const rng = seeded(item.file);
-  const cx = width / 2;
+  const cx = 400;
   let art =
-    `<defs><radialGradient id="glow" cx="50%" cy="46%" r="58%"><stop offset="0" stop-color="${item.glow}" stop-opacity="0.55"/>` +
-    `<stop offset="0.55" stop-color="${item.glow}" stop-opacity="0.14"/><stop offset="1" stop-color="${BLACK}" stop-opacity="0"/></radialGradient>` +
-    `<linearGradient id="toast" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#C9833F"/>` +
-    `<stop offset="1" stop-color="#F2C98E" stop-opacity="0"/></linearGradient>` +
-    `<linearGradient id="tableTop" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2A2622"/>` +
-    `<stop offset="1" stop-color="${BLACK}"/></linearGradient></defs>` +
-    `<rect width="${width}" height="${height}" fill="${BLACK}"/>` +
-    `<rect width="${width}" height="${height}" fill="url(#glow)"/>` +
-    `<rect y="455" width="${width}" height="${height - 455}" fill="url(#tableTop)" opacity="0.9"/>` +
-    `<circle cx="${cx}" cy="285" r="238" fill="none" stroke="${GOLD}" stroke-width="3" opacity="0.3"/>`;
-  for (let i = 0; i < 14; i++) {
-    let x = 0;
-    let y = 0;
-    for (let tries = 0; tries < 20; tries++) {
-      x = between(rng, 30, width - 30);
-      y = between(rng, 30, 430);
-      if (Math.hypot(x - cx, y - 285) > 262 && !nearMark(x, y, width)) break;
-    }
-    art += sparkle(x, y, between(rng, 4, 9), GOLD, between(rng, 0.35, 0.75));
-  }
-  art += `<ellipse cx="${cx}" cy="494" rx="180" ry="16" fill="#000000" opacity="0.45"/>`;
+    `<defs><linearGradient id="toast" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#C9833F"/>` +
+    `<stop offset="1" stop-color="#F2C98E" stop-opacity="0"/></linearGradient></defs>` +
+    `<ellipse cx="${cx}" cy="494" rx="180" ry="16" fill="#000000" opacity="0.45"/>`;
   if (item.vessel.kind === 'cup') {
     const baseY = 318;
     art += item.behind?.(rng, cx, baseY, 1) ?? '';
@@ -674,13 +649,40 @@ function menuPicture(item: MenuPicture): { width: number; height: number; html: 
     art += swirl(cx, baseY, scale, item.cream);
     art += item.front?.(rng, cx, baseY, scale) ?? '';
   }
-  art += item.table?.(rng, cx) ?? '';
-  const body =
-    svg(width, height, art) +
-    `<div class="label kicker" style="top:516px">${esc(item.kicker)}</div>` +
-    `<div class="label title" style="top:538px;font-size:32px">${esc(item.name)}</div>` +
-    mark('dark');
-  return { width, height, html: pageHtml(width, height, body) };
+  return art + (item.table?.(rng, cx) ?? '');
+}
+
+/**
+ * A menu item on the dark table under its own coloured glow, with gold
+ * sparkles. Nothing is written on it: the pages put the name beside it.
+ */
+function menuPicture(item: MenuPicture): { width: number; height: number; html: string } {
+  const width = 800;
+  const height = 600;
+  const rng = seeded(`${item.file}/ground`);
+  const cx = width / 2;
+  let art =
+    `<defs><radialGradient id="glow" cx="50%" cy="46%" r="58%"><stop offset="0" stop-color="${item.glow}" stop-opacity="0.55"/>` +
+    `<stop offset="0.55" stop-color="${item.glow}" stop-opacity="0.14"/><stop offset="1" stop-color="${BLACK}" stop-opacity="0"/></radialGradient>` +
+    `<linearGradient id="tableTop" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2A2622"/>` +
+    `<stop offset="1" stop-color="${BLACK}"/></linearGradient></defs>` +
+    `<rect width="${width}" height="${height}" fill="${BLACK}"/>` +
+    `<rect width="${width}" height="${height}" fill="url(#glow)"/>` +
+    `<rect y="455" width="${width}" height="${height - 455}" fill="url(#tableTop)" opacity="0.9"/>` +
+    `<line x1="0" y1="455" x2="${width}" y2="455" stroke="${GOLD}" stroke-width="2" opacity="0.35"/>` +
+    `<circle cx="${cx}" cy="285" r="238" fill="none" stroke="${GOLD}" stroke-width="3" opacity="0.3"/>`;
+  for (let i = 0; i < 14; i++) {
+    let x = 0;
+    let y = 0;
+    for (let tries = 0; tries < 20; tries++) {
+      x = between(rng, 30, width - 30);
+      y = between(rng, 30, 430);
+      if (Math.hypot(x - cx, y - 285) > 262) break;
+    }
+    art += sparkle(x, y, between(rng, 4, 9), GOLD, between(rng, 0.35, 0.75));
+  }
+  art += productArt(item);
+  return { width, height, html: pageHtml(width, height, svg(width, height, art)) };
 }
 
 // ---------------------------------------------------------------------------
@@ -837,11 +839,7 @@ function storefront(): string {
     `<rect x="-34" y="-64" width="68" height="104" rx="4" fill="${BLACK}" stroke="#6B4A2E" stroke-width="4"/>` +
     `<path d="M-22 -44 H22 M-22 -28 H14 M-22 -12 H18 M-22 4 H10" stroke="#F3EDE1" stroke-width="4" stroke-linecap="round" opacity="0.8"/>` +
     `<path d="M-22 20 H22" stroke="${GOLD}" stroke-width="4" stroke-linecap="round"/></g>`;
-  return (
-    svg(SCENE_W, SCENE_H, art) +
-    `<div class="tag"><b>Our Home</b> · Storefront (illustration)</div>` +
-    mark('dark')
-  );
+  return svg(SCENE_W, SCENE_H, art);
 }
 
 function chair(x: number, baseY: number, facing: 1 | -1): string {
@@ -929,13 +927,9 @@ function seating(): string {
   for (let i = 0; i < 6; i++) {
     const x = between(rng, 460, 1180);
     const y = between(rng, 20, 140);
-    if (!nearMark(x, y, SCENE_W)) art += sparkle(x, y, between(rng, 3, 6), GOLD, 0.5);
+    art += sparkle(x, y, between(rng, 3, 6), GOLD, 0.5);
   }
-  return (
-    svg(SCENE_W, SCENE_H, art) +
-    `<div class="tag"><b>Our Home</b> · Seating (illustration)</div>` +
-    mark('dark')
-  );
+  return svg(SCENE_W, SCENE_H, art);
 }
 
 function counter(): string {
@@ -1012,11 +1006,7 @@ function counter(): string {
     `<rect x="0" y="770" width="${SCENE_W}" height="30" fill="#2E2A26"/>` +
     `<circle cx="600" cy="640" r="54" fill="none" stroke="${GOLD}" stroke-width="4"/>` +
     `<text x="600" y="662" text-anchor="middle" font-family="Poppins" font-weight="700" font-size="60" fill="${GOLD}">Q</text>`;
-  return (
-    svg(SCENE_W, SCENE_H, art) +
-    `<div class="tag"><b>Our Home</b> · Counter (illustration)</div>` +
-    mark('dark')
-  );
+  return svg(SCENE_W, SCENE_H, art);
 }
 
 // ---------------------------------------------------------------------------
@@ -1033,14 +1023,105 @@ const GROUNDS: [string, string][] = [
   ['#F4E2A8', '#D49A3A'],
 ];
 
-/** A head-and-shoulders silhouette; `arm` raises one hand (1 right, -1 left) and says where it is. */
+const SKINS = ['#F3CFAE', '#E6B58E', '#D29F76', '#B97F57', '#9A6541', '#7C4E33'];
+const HAIRS = ['#1E1512', '#2B1C15', '#3A271B', '#4E3322', '#6A4528', '#141414'];
+const SHIRTS = ['#1A1A1A', '#D4AF37', '#FBF8F2', '#2E5E6E', '#8C3B4A', '#556B3A', '#C96F4A', '#3E3A6E'];
+
+interface Look {
+  skin: string;
+  hair: string;
+  shirt: string;
+  style: 'short' | 'long' | 'bun' | 'curly' | 'cap';
+  /** Round glasses. */
+  glasses: boolean;
+}
+
+function lookOf(rng: Rng, avoid: string): Look {
+  let shirt = pick(rng, SHIRTS);
+  for (let i = 0; i < 4 && shirt === avoid; i++) shirt = pick(rng, SHIRTS);
+  return {
+    skin: pick(rng, SKINS),
+    hair: pick(rng, HAIRS),
+    shirt,
+    style: pick(rng, ['short', 'short', 'long', 'long', 'bun', 'curly', 'curly', 'cap'] as const),
+    glasses: rng() < 0.18,
+  };
+}
+
+/** Hair drawn behind the head (long hair falls to the shoulders). */
+function hairBehind(x: number, y: number, r: number, look: Look): string {
+  if (look.style !== 'long') return '';
+  return `<path fill="${look.hair}" d="M${n(x - r * 1.08)} ${n(y)} Q${n(x - r * 1.2)} ${n(y + r * 1.9)} ${n(x - r * 0.55)} ${n(y + r * 1.75)} L${n(x + r * 0.55)} ${n(y + r * 1.75)} Q${n(x + r * 1.2)} ${n(y + r * 1.9)} ${n(x + r * 1.08)} ${n(y)} Z"/>`;
+}
+
+/** Hair (or a cap) over the top of the head. */
+function hairOnTop(rng: Rng, x: number, y: number, r: number, look: Look): string {
+  const cap =
+    `<path fill="${look.hair}" d="M${n(x - r * 1.02)} ${n(y - r * 0.05)} Q${n(x - r * 1.05)} ${n(y - r * 1.15)} ${n(x)} ${n(y - r * 1.08)} ` +
+    `Q${n(x + r * 1.05)} ${n(y - r * 1.15)} ${n(x + r * 1.02)} ${n(y - r * 0.05)} Q${n(x + r * 0.6)} ${n(y - r * 0.62)} ${n(x - r * 0.1)} ${n(y - r * 0.5)} ` +
+    `Q${n(x - r * 0.7)} ${n(y - r * 0.45)} ${n(x - r * 1.02)} ${n(y - r * 0.05)} Z"/>`;
+  switch (look.style) {
+    case 'bun':
+      return (
+        cap +
+        `<circle cx="${n(x + r * 0.1)}" cy="${n(y - r * 1.15)}" r="${n(r * 0.42)}" fill="${look.hair}"/>`
+      );
+    case 'curly': {
+      let curls = '';
+      for (let i = 0; i < 9; i++) {
+        const a = Math.PI * (1.05 + (i / 8) * 0.9);
+        curls += `<circle cx="${n(x + Math.cos(a) * r * 0.98)}" cy="${n(y + Math.sin(a) * r * 0.98)}" r="${n(r * between(rng, 0.26, 0.34))}" fill="${look.hair}"/>`;
+      }
+      return curls + cap;
+    }
+    case 'cap':
+      return (
+        `<path fill="${GOLD}" d="M${n(x - r * 1.02)} ${n(y - r * 0.2)} Q${n(x)} ${n(y - r * 1.5)} ${n(x + r * 1.02)} ${n(y - r * 0.2)} Z"/>` +
+        `<path fill="${BLACK}" d="M${n(x - r * 0.2)} ${n(y - r * 0.28)} L${n(x + r * 1.45)} ${n(y - r * 0.12)} Q${n(x + r * 1.2)} ${n(y + r * 0.05)} ${n(x + r * 0.2)} ${n(y - r * 0.08)} Z"/>` +
+        `<circle cx="${n(x)}" cy="${n(y - r * 0.78)}" r="${n(r * 0.12)}" fill="${BLACK}"/>`
+      );
+    default:
+      return cap;
+  }
+}
+
+/** Eyes, brows, a smile and warm cheeks; the face turns a little towards `turn` (-1 left, 1 right). */
+function face(x: number, y: number, r: number, look: Look, turn: number): string {
+  const dx = turn * r * 0.12;
+  const eye = (side: number) =>
+    `<path d="M${n(x + dx + side * r * 0.36 - r * 0.13)} ${n(y + r * 0.02)} Q${n(x + dx + side * r * 0.36)} ${n(y - r * 0.14)} ${n(x + dx + side * r * 0.36 + r * 0.13)} ${n(y + r * 0.02)}" ` +
+    `stroke="#2A1A12" stroke-width="${n(r * 0.085)}" stroke-linecap="round" fill="none"/>`;
+  const cheek = (side: number) =>
+    `<ellipse cx="${n(x + dx + side * r * 0.55)}" cy="${n(y + r * 0.3)}" rx="${n(r * 0.16)}" ry="${n(r * 0.09)}" fill="#E0675F" opacity="0.35"/>`;
+  const glasses = look.glasses
+    ? `<g fill="none" stroke="#1A1A1A" stroke-width="${n(r * 0.06)}"><circle cx="${n(x + dx - r * 0.36)}" cy="${n(y - r * 0.02)}" r="${n(r * 0.24)}"/>` +
+      `<circle cx="${n(x + dx + r * 0.36)}" cy="${n(y - r * 0.02)}" r="${n(r * 0.24)}"/>` +
+      `<path d="M${n(x + dx - r * 0.12)} ${n(y - r * 0.04)} H${n(x + dx + r * 0.12)}"/></g>`
+    : '';
+  return (
+    eye(-1) +
+    eye(1) +
+    glasses +
+    cheek(-1) +
+    cheek(1) +
+    `<path d="M${n(x + dx - r * 0.3)} ${n(y + r * 0.36)} Q${n(x + dx)} ${n(y + r * 0.7)} ${n(x + dx + r * 0.3)} ${n(y + r * 0.36)} Z" fill="#7A2E2A"/>` +
+    `<path d="M${n(x + dx - r * 0.22)} ${n(y + r * 0.4)} Q${n(x + dx)} ${n(y + r * 0.48)} ${n(x + dx + r * 0.22)} ${n(y + r * 0.4)}" stroke="#FFFFFF" stroke-width="${n(r * 0.08)}" fill="none"/>`
+  );
+}
+
+/**
+ * A smiling person from the chest up; `arm` raises one hand (1 right, -1
+ * left) and says where it is, for the cone it holds.
+ */
 function figure(
+  rng: Rng,
   x: number,
   headY: number,
   scale: number,
   bottom: number,
-  color: string,
+  look: Look,
   arm: 1 | -1 | 0,
+  apron = false,
 ): { svg: string; hand: [number, number] } {
   const s = scale;
   const r = 52 * s;
@@ -1050,18 +1131,38 @@ function figure(
     `M${side(-125)} ${n(bottom)} L${side(-125)} ${n(top + 75 * s)} C${side(-125)} ${n(top + 20 * s)} ${side(-95)} ${n(top)} ` +
     `${side(-45)} ${n(top)} L${side(45)} ${n(top)} C${side(95)} ${n(top)} ${side(125)} ${n(top + 20 * s)} ${side(125)} ` +
     `${n(top + 75 * s)} L${side(125)} ${n(bottom)} Z`;
+  const collar = `<path d="M${side(-36)} ${n(top)} Q${n(x)} ${n(top + 40 * s)} ${side(36)} ${n(top)} Z" fill="${look.skin}"/>`;
+  const apronPart = apron
+    ? `<path d="M${side(-70)} ${n(top + 30 * s)} L${side(70)} ${n(top + 30 * s)} L${side(84)} ${n(bottom)} L${side(-84)} ${n(bottom)} Z" fill="${BLACK}"/>` +
+      `<path d="M${side(-70)} ${n(top + 30 * s)} L${side(-40)} ${n(top)} M${side(70)} ${n(top + 30 * s)} L${side(40)} ${n(top)}" stroke="${BLACK}" stroke-width="${n(8 * s)}"/>` +
+      `<circle cx="${n(x)}" cy="${n(top + 95 * s)}" r="${n(20 * s)}" fill="none" stroke="${GOLD}" stroke-width="${n(3 * s)}"/>` +
+      `<path d="M${side(-6)} ${n(top + 92 * s)} L${side(6)} ${n(top + 92 * s)} L${n(x)} ${n(top + 106 * s)} Z" fill="${GOLD}"/>`
+    : '';
   const hand: [number, number] = [x + arm * 140 * s, top - 30 * s];
+  const elbow = [x + arm * 160 * s, top + 120 * s];
   const raised =
     arm === 0
       ? ''
-      : `<path d="M${side(arm * 100)} ${n(top + 50 * s)} L${side(arm * 160)} ${n(top + 120 * s)} L${n(hand[0])} ${n(hand[1])}" ` +
-        `fill="none" stroke="${color}" stroke-width="${n(40 * s)}" stroke-linecap="round" stroke-linejoin="round"/>` +
-        `<circle cx="${n(hand[0])}" cy="${n(hand[1])}" r="${n(24 * s)}"/>`;
+      : `<path d="M${side(arm * 100)} ${n(top + 50 * s)} L${n(elbow[0]!)} ${n(elbow[1]!)}" fill="none" stroke="${look.shirt}" ` +
+        `stroke-width="${n(42 * s)}" stroke-linecap="round"/>` +
+        `<path d="M${n(elbow[0]!)} ${n(elbow[1]!)} L${n(hand[0])} ${n(hand[1])}" fill="none" stroke="${look.skin}" ` +
+        `stroke-width="${n(32 * s)}" stroke-linecap="round"/>` +
+        `<circle cx="${n(hand[0])}" cy="${n(hand[1])}" r="${n(22 * s)}" fill="${look.skin}"/>`;
+  const shade = mix(look.shirt, BLACK, 0.18);
   return {
     svg:
-      `<g fill="${color}"><circle cx="${n(x)}" cy="${n(headY)}" r="${n(r)}"/>` +
-      `<rect x="${side(-22)}" y="${n(headY + r * 0.6)}" width="${n(44 * s)}" height="${n(40 * s)}"/>` +
-      `<path d="${torso}"/>${raised}</g>`,
+      hairBehind(x, headY, r, look) +
+      `<rect x="${side(-22)}" y="${n(headY + r * 0.6)}" width="${n(44 * s)}" height="${n(40 * s)}" fill="${look.skin}"/>` +
+      `<path d="${torso}" fill="${look.shirt}"/>` +
+      `<path d="M${side(60)} ${n(bottom)} L${side(60)} ${n(top + 60 * s)} C${side(80)} ${n(top + 30 * s)} ${side(110)} ${n(top + 30 * s)} ${side(125)} ${n(top + 75 * s)} L${side(125)} ${n(bottom)} Z" fill="${shade}" opacity="0.6"/>` +
+      collar +
+      apronPart +
+      `<circle cx="${n(x)}" cy="${n(headY)}" r="${n(r)}" fill="${look.skin}"/>` +
+      `<ellipse cx="${n(x - r)}" cy="${n(headY + r * 0.1)}" rx="${n(r * 0.14)}" ry="${n(r * 0.2)}" fill="${look.skin}"/>` +
+      `<ellipse cx="${n(x + r)}" cy="${n(headY + r * 0.1)}" rx="${n(r * 0.14)}" ry="${n(r * 0.2)}" fill="${look.skin}"/>` +
+      face(x, headY, r, look, arm) +
+      hairOnTop(rng, x, headY, r, look) +
+      raised,
     hand,
   };
 }
@@ -1071,16 +1172,8 @@ const CONE_CREAMS: Cream[] = [
   { main: '#F2A7BA', shade: '#D97C96', light: '#FCD3DE' },
   { main: '#9DBF5F', shade: '#76993F', light: '#C8E097' },
   { main: '#8A5A3C', shade: '#6B412A', light: '#B3835F' },
+  { main: '#FFCF5C', shade: '#EFA63A', light: '#FFEBAE' },
 ];
-
-function camera(size: number): string {
-  return (
-    `<svg width="${size}" height="${size}" viewBox="0 0 24 24" style="position:static;flex:none">` +
-    `<path d="M4 7h3l1.6-2.2h6.8L17 7h3a1.5 1.5 0 0 1 1.5 1.5v9A1.5 1.5 0 0 1 20 19H4a1.5 1.5 0 0 1-1.5-1.5v-9A1.5 1.5 0 0 1 4 7z" ` +
-    `fill="none" stroke="${GOLD}" stroke-width="1.8" stroke-linejoin="round"/>` +
-    `<circle cx="12" cy="12.8" r="3.6" fill="none" stroke="${GOLD}" stroke-width="1.8"/></svg>`
-  );
-}
 
 interface Person {
   x: number;
@@ -1088,6 +1181,7 @@ interface Person {
   scale: number;
   /** Which hand holds up a cone: 1 right, -1 left, 0 none. */
   arm: 1 | -1 | 0;
+  apron?: boolean;
 }
 
 /** Blends two #RRGGBB colours; `amount` 0 gives the first, 1 the second. */
@@ -1116,23 +1210,32 @@ function peopleArt(
     art += `<circle cx="${n(between(rng, 0, width))}" cy="${n(between(rng, 0, height * 0.7))}" r="${n(between(rng, 20, 90))}" fill="#FFFFFF" opacity="${n(between(rng, 0.06, 0.16))}"/>`;
   }
   for (let i = 0; i < 7; i++) {
-    const x = between(rng, 20, width - 20);
-    const y = between(rng, 20, height * 0.5);
-    if (!nearMark(x, y, width)) art += sparkle(x, y, between(rng, 5, 10), '#FFFFFF', 0.55);
+    art += sparkle(
+      between(rng, 20, width - 20),
+      between(rng, 20, height * 0.5),
+      between(rng, 5, 10),
+      '#FFFFFF',
+      0.55,
+    );
   }
   const cones: string[] = [];
-  people.forEach((p, i) => {
-    const color = mix(ground[1], BLACK, people.length > 1 && i % 2 === 1 ? 0.3 : 0.42);
-    const drawn = figure(p.x, p.headY, p.scale, height + 10, color, p.arm);
+  let shirt = '';
+  // The ones behind are drawn first: the middle of three stands further back.
+  const order = people.map((p, i) => ({ p, i })).sort((a, b) => a.p.scale - b.p.scale);
+  for (const { p } of order) {
+    const look = lookOf(rng, shirt);
+    shirt = look.shirt;
+    const drawn = figure(rng, p.x, p.headY, p.scale, height + 10, look, p.arm, p.apron);
     art += drawn.svg;
     if (p.arm !== 0) {
       const cs = 0.8 * p.scale;
       cones.push(miniCone(drawn.hand[0], drawn.hand[1] - 55 * cs, cs, pick(rng, CONE_CREAMS)));
     }
-  });
+  }
   return art + cones.join('');
 }
 
+/** A customer's snapshot: one to three friends, one holding up a cone. */
 function customerPhoto(index: number): { width: number; height: number; html: string } {
   const width = 600;
   const height = 600;
@@ -1147,8 +1250,8 @@ function customerPhoto(index: number): { width: number; height: number; html: st
     ],
     3: [
       { x: 178, headY: 290, scale: 0.9 },
-      { x: 300, headY: 240, scale: 1.05 },
-      { x: 422, headY: 285, scale: 0.9 },
+      { x: 300, headY: 240, scale: 0.88 },
+      { x: 422, headY: 285, scale: 0.92 },
     ],
   };
   const layout = layouts[count] ?? [];
@@ -1161,27 +1264,100 @@ function customerPhoto(index: number): { width: number; height: number; html: st
     x: p.x + between(rng, -10, 10),
     arm: i !== holder ? 0 : last === 0 ? pick(rng, [-1, 1] as const) : i === 0 ? -1 : 1,
   }));
-  const body =
-    svg(width, height, peopleArt(rng, width, height, ground, people)) +
-    `<div class="soon" style="bottom:34px;font-size:18px">${camera(22)}<span>Photo coming soon</span></div>` +
-    mark('light');
+  const body = svg(width, height, peopleArt(rng, width, height, ground, people));
   return { width, height, html: pageHtml(width, height, body) };
 }
 
+/** The two owners in their aprons behind the counter, one holding up a cone. */
 function ownersPhoto(): { width: number; height: number; html: string } {
   const width = 900;
   const height = 600;
   const rng = seeded('owners');
   const people: Person[] = [
-    { x: 340, headY: 230, scale: 1.2, arm: 0 },
-    { x: 560, headY: 215, scale: 1.25, arm: 1 },
+    { x: 340, headY: 220, scale: 1.2, arm: 0, apron: true },
+    { x: 560, headY: 205, scale: 1.25, arm: 1, apron: true },
   ];
-  const heart = `<path ${at(450, 120, 0, 1.4)} fill="${GOLD}" d="M0 12 C-22 -4 -14 -22 0 -12 C14 -22 22 -4 0 12 Z"/>`;
-  const body =
-    svg(width, height, peopleArt(rng, width, height, ['#F2DDB8', '#C98B4F'], people) + heart) +
-    `<div class="soon" style="bottom:40px;font-size:20px">${camera(24)}<span>Owners’ photo coming soon</span></div>` +
-    mark('light');
+  const heart = `<path ${at(450, 110, 0, 1.4)} fill="${GOLD}" d="M0 12 C-22 -4 -14 -22 0 -12 C14 -22 22 -4 0 12 Z"/>`;
+  const counterTop =
+    `<rect x="0" y="500" width="${width}" height="16" fill="#E9E1D3"/>` +
+    `<rect x="0" y="516" width="${width}" height="${height - 516}" fill="${BLACK}"/>` +
+    `<rect x="0" y="516" width="${width}" height="4" fill="${GOLD}"/>` +
+    miniCup(150, 494, 1.1, { main: '#F2A7BA', shade: '#D97C96', light: '#FCD3DE' }, '#E06A86') +
+    miniCup(760, 494, 1.1, { main: '#9DBF5F', shade: '#76993F', light: '#C8E097' }, '#6F8F3A');
+  const body = svg(
+    width,
+    height,
+    peopleArt(rng, width, height, ['#F2DDB8', '#C98B4F'], people) + heart + counterTop,
+  );
   return { width, height, html: pageHtml(width, height, body) };
+}
+
+// ---------------------------------------------------------------------------
+// The hero: a tall swirl on a waffle cone under a gold glow
+
+/** A waffle cone whose rim is centred at (cx, top), `half` wide each side, its tip at `tip`. */
+export function waffleCone(cx: number, top: number, tip: number, half: number, id: string): string {
+  const body = `M${n(cx - half)} ${n(top)} L${n(cx + half)} ${n(top)} L${n(cx + 8)} ${n(tip - 6)} Q${n(cx)} ${n(tip + 4)} ${n(cx - 8)} ${n(tip - 6)} Z`;
+  let grid = '';
+  const step = half / 4.2;
+  for (let k = -12; k <= 12; k++) {
+    const x = cx + k * step;
+    grid +=
+      `<line x1="${n(x - 400)}" y1="${n(top - 400)}" x2="${n(x + 400)}" y2="${n(top + 400)}"/>` +
+      `<line x1="${n(x + 400)}" y1="${n(top - 400)}" x2="${n(x - 400)}" y2="${n(top + 400)}"/>`;
+  }
+  return (
+    `<defs><linearGradient id="${id}Fill" x1="0" x2="1"><stop offset="0" stop-color="#B9782F"/><stop offset="0.45" stop-color="#E3AE62"/>` +
+    `<stop offset="1" stop-color="#A8692A"/></linearGradient><clipPath id="${id}Clip"><path d="${body}"/></clipPath></defs>` +
+    `<path d="${body}" fill="url(#${id}Fill)"/>` +
+    `<g clip-path="url(#${id}Clip)" stroke="#8E5620" stroke-width="${n(half * 0.035)}" opacity="0.7">${grid}</g>` +
+    `<path d="M${n(cx - half * 0.7)} ${n(top + 20)} L${n(cx - 6)} ${n(tip - 30)}" stroke="#F6D28F" stroke-width="${n(half * 0.06)}" stroke-linecap="round" opacity="0.45"/>` +
+    `<rect x="${n(cx - half - 10)}" y="${n(top - 16)}" width="${n(half * 2 + 20)}" height="34" rx="17" fill="#D89C50" stroke="#A8692A" stroke-width="3"/>`
+  );
+}
+
+function heroPicture(): { width: number; height: number; html: string } {
+  const size = 1000;
+  const cx = size / 2;
+  const rng = seeded('hero');
+  const cream: Cream = { main: '#F6EAD2', shade: '#D9C29A', light: '#FFFBF1' };
+  let art =
+    `<defs><radialGradient id="heroGlow" cx="50%" cy="42%" r="62%"><stop offset="0" stop-color="#D4AF37" stop-opacity="0.5"/>` +
+    `<stop offset="0.45" stop-color="#8A6E1C" stop-opacity="0.2"/><stop offset="1" stop-color="${BLACK}" stop-opacity="0"/></radialGradient></defs>` +
+    `<rect width="${size}" height="${size}" fill="#1F1D1A"/><rect width="${size}" height="${size}" fill="url(#heroGlow)"/>`;
+  for (const [r, o] of [
+    [300, 0.35],
+    [380, 0.2],
+    [460, 0.12],
+  ] as const) {
+    art += `<circle cx="${cx}" cy="${cx}" r="${r}" fill="none" stroke="${GOLD}" stroke-width="2" opacity="${o}"/>`;
+  }
+  for (let i = 0; i < 26; i++) {
+    const a = between(rng, 0, Math.PI * 2);
+    const d = between(rng, 250, 470);
+    art += sparkle(
+      cx + Math.cos(a) * d,
+      cx + Math.sin(a) * d,
+      between(rng, 4, 12),
+      GOLD,
+      between(rng, 0.35, 0.9),
+    );
+  }
+  art += `<ellipse cx="${cx}" cy="915" rx="110" ry="13" fill="#000000" opacity="0.45"/>`;
+  art += waffleCone(cx, 600, 910, 178, 'heroCone');
+  art += swirl(cx, 548, 1.55, cream);
+  art += drizzle(rng, cx, 548, 1.55, '#D4AF37', 6);
+  art += crumbs(rng, swirlSpots(rng, cx, 548, 1.55, 18), ['#E8C16A', '#C9A04A', '#F6E2A4'], [5, 9]);
+  for (let i = 0; i < 12; i++) {
+    art += chunk(
+      rng,
+      between(rng, 150, 850),
+      between(rng, 80, 330),
+      between(rng, 4, 8),
+      pick(rng, ['#E8C16A', '#D4AF37']),
+    );
+  }
+  return { width: size, height: size, html: pageHtml(size, size, svg(size, size, art)) };
 }
 
 // ---------------------------------------------------------------------------
@@ -1197,6 +1373,7 @@ function scene(draw: () => string): () => { width: number; height: number; html:
 }
 
 const JOBS: Job[] = [
+  { file: 'hero.jpg', make: heroPicture },
   ...MENU.map((item) => ({ file: item.file, make: () => menuPicture(item) })),
   { file: 'showcase1.jfif', make: scene(storefront) },
   { file: 'showcase2.jfif', make: scene(seating) },
@@ -1210,8 +1387,12 @@ const JOBS: Job[] = [
 
 async function main(): Promise<void> {
   const filter = process.argv[2];
-  const jobs = filter ? JOBS.filter((job) => job.file.includes(filter)) : JOBS;
-  if (jobs.length === 0) throw new Error(`No picture matches "${filter}".`);
+  const photos = photoFiles();
+  const matching = filter ? JOBS.filter((job) => job.file.includes(filter)) : JOBS;
+  if (matching.length === 0) throw new Error(`No picture matches "${filter}".`);
+  const jobs = matching.filter((job) => !photos.has(job.file.replace(/\.[^.]+$/, '').toLowerCase()));
+  const kept = matching.filter((job) => !jobs.includes(job)).map((job) => job.file);
+  if (kept.length) console.log(`Left as the owner's photos (photos/): ${kept.join(', ')}.`);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: chromiumArgs(),
@@ -1248,4 +1429,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Run as a script, not when the clips' script borrows the drawings.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

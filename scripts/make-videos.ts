@@ -1,29 +1,46 @@
 /**
- * Renders the shop's stand-in video clips with ffmpeg and writes them into
- * `app/public/video/`: the home page's five showcase clips (`video_1.mp4` to
- * `video_5.mp4`, portrait 360x640) and the location modal's directions clip
+ * Renders the shop's video clips and writes them into `app/public/video/`:
+ * the home page's five showcase clips (`video_1.mp4` to `video_5.mp4`,
+ * portrait 360x640) and the location modal's directions clip
  * (`directions.mp4`, landscape 640x360).
  *
- *   npx tsx scripts/make-videos.ts              # every clip (needs /usr/bin/ffmpeg or FFMPEG_PATH)
+ *   npx tsx scripts/make-videos.ts              # every clip (needs /usr/bin/ffmpeg or FFMPEG_PATH, and Chromium)
  *   npx tsx scripts/make-videos.ts directions   # only files whose name contains "directions"
  *
- * The clips are committed, so setting the shop up needs no ffmpeg; the real
- * footage replaces these files under the same names. Each clip is drawn from
- * ffmpeg's generated sources (no input files): a soft-serve swirl whose
- * stripes turn and whose glow drifts, in the shop's black, gold and cream,
- * with a "PLACEHOLDER" mark. Every motion repeats exactly once per clip, so a
- * looping clip has no visible seam. The fifth showcase clip is a copy of the
- * first: the showcase shows it just before jumping back to the first, which
- * then looks like no jump at all.
+ * The clips are committed, so setting the shop up needs no ffmpeg; the shop's
+ * own footage replaces these files under the same names. Each showcase clip
+ * shows one of the shop's desserts, drawn as on its menu picture
+ * (scripts/make-pictures.ts): it bobs and sways under a drifting glow while
+ * gold flecks or its topping's crumbs fall behind it. Chromium draws each
+ * frame and ffmpeg encodes them. Every motion turns a whole number of times
+ * per clip, so a looping clip has no visible seam. The fifth showcase clip is
+ * a copy of the first: the showcase shows it just before jumping back to the
+ * first, which then looks like no jump at all. The directions clip is drawn
+ * by ffmpeg's own filters: a little map with a car driving to the shop.
  *
  * H.264 (yuv420p, no audio) with the index at the front (`+faststart`), so a
  * browser can start playing before the whole file has arrived.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
+import {
+  BLACK,
+  GOLD,
+  MENU,
+  between,
+  drizzle,
+  pick,
+  productArt,
+  seeded,
+  sparkle,
+  swirl,
+  waffleCone,
+} from './make-pictures';
 
 const run = promisify(execFile);
 
@@ -31,151 +48,152 @@ const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'app/public/video');
 const ffmpegPath = process.env.FFMPEG_PATH ?? '/usr/bin/ffmpeg';
 const FONT_BOLD = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
-const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 
 const FPS = 24;
 /** Length of a showcase clip, and the period of each of its motions. */
 const LOOP_SECONDS = 3.5;
 const DIRECTIONS_SECONDS = 5;
 
-type Rgb = readonly [r: number, g: number, b: number];
-const BLACK: Rgb = [26, 26, 26];
-const GOLD: Rgb = [212, 175, 55];
-const CREAM: Rgb = [251, 248, 242];
-
 // ---------------------------------------------------------------------------
-// Expression helpers (ffmpeg's geq: X, Y, T per pixel and frame)
-
-/** The phase of a motion that turns `turns` times per loop, at time T. */
-const phase = (turns: number): string => `(2*PI*${turns}*T/${LOOP_SECONDS})`;
-
-function ellipse(cx: string | number, cy: string | number, a: number, b: number): string {
-  return `lte(pow((X-${cx})/${a},2)+pow((Y-(${cy}))/${b},2),1)`;
-}
-
-/** An upside-down triangle from a top edge of `halfWidth` at `top` to a tip at `tip`. */
-function cone(cx: number, top: number, tip: number, halfWidth: number): string {
-  return `between(Y,${top},${tip})*lte(abs(X-${cx}),${halfWidth}*(${tip}-Y)/${tip - top})`;
-}
-
-/** A cup: narrower at the bottom than at the top. */
-function cup(cx: number, top: number, bottom: number, topHalf: number, bottomHalf: number): string {
-  const half = `(${bottomHalf}+${topHalf - bottomHalf}*(${bottom}-Y)/${bottom - top})`;
-  return `between(Y,${top},${bottom})*lte(abs(X-${cx}),${half})`;
-}
-
-/** One colour channel of a shape painted over whatever lies below. */
-interface Layer {
-  inside: string;
-  /** The channel's value inside the shape, per channel index. */
-  value: (channel: 0 | 1 | 2) => string;
-}
-
-/** Nests the layers (first one on top) over the background into one channel's expression. */
-function paint(
-  layers: readonly Layer[],
-  background: (channel: 0 | 1 | 2) => string,
-  channel: 0 | 1 | 2,
-): string {
-  return layers.reduceRight(
-    (below, layer) => `if(${layer.inside},${layer.value(channel)},${below})`,
-    background(channel),
-  );
-}
-
-/** A colour times a brightness expression, clipped to 0..255. */
-const shaded = (color: Rgb, brightness: string) => (c: 0 | 1 | 2) =>
-  `clip(${color[c]}*(${brightness}),0,255)`;
-const flat = (color: Rgb) => (c: 0 | 1 | 2) => String(color[c]);
-
-// ---------------------------------------------------------------------------
-// Showcase clips
+// Showcase clips: the shop's own drawings (scripts/make-pictures.ts), one frame at a time
 
 interface Showcase {
   file: string;
-  label: string;
-  holder: 'cone' | 'cup';
-  swirl: Rgb;
-  /** Where the background's gold glow drifts: its centre's horizontal swing in px. */
+  /** The menu picture whose cup or glass the clip shows, or the hero's cone. */
+  product: string | 'cone';
+  /** The glow behind it: its colour and its centre's horizontal swing in px. */
+  glow: string;
   drift: number;
-  /** Gold flecks falling behind the dessert. */
-  flecks: boolean;
+  /** What falls behind the dessert: gold flecks, or the crumbs of its topping. */
+  falling: readonly string[];
 }
 
 const SHOWCASES: readonly Showcase[] = [
-  { file: 'video_1.mp4', label: 'Classic swirl', holder: 'cone', swirl: CREAM, drift: 70, flecks: false },
+  { file: 'video_1.mp4', product: 'cone', glow: '#D4AF37', drift: 60, falling: ['#D4AF37', '#F6E2A4'] },
   {
     file: 'video_2.mp4',
-    label: 'Golden cup',
-    holder: 'cup',
-    swirl: [240, 214, 150],
-    drift: -60,
-    flecks: true,
+    product: 'biscoff.jfif',
+    glow: '#C98A4B',
+    drift: -50,
+    falling: ['#B8672E', '#D98E3A'],
   },
   {
     file: 'video_3.mp4',
-    label: 'Cream cone',
-    holder: 'cone',
-    swirl: [246, 232, 205],
+    product: 'matchacrunch.jfif',
+    glow: '#7FA64A',
     drift: 40,
-    flecks: true,
+    falling: ['#E0B25A', '#9DBF5F'],
   },
-  { file: 'video_4.mp4', label: 'Night swirl', holder: 'cup', swirl: CREAM, drift: -80, flecks: false },
+  {
+    file: 'video_4.mp4',
+    product: 'coffeefloat.jfif',
+    glow: '#8B5A3C',
+    drift: -60,
+    falling: ['#D4AF37', '#7A4B2C'],
+  },
 ];
 
 const W = 360;
 const H = 640;
-const CX = W / 2;
+const FRAMES = Math.round(FPS * LOOP_SECONDS);
 
-/** The dark ground with a drifting gold glow and, for some clips, falling gold flecks. */
-function showcaseBackground(clip: Showcase): (c: 0 | 1 | 2) => string {
-  const gx = `(${CX}+${clip.drift}*sin(${phase(1)}))`;
-  const glow = `(0.42*exp(-(pow(X-${gx},2)+pow(Y-300,2))/28800))`;
-  // Flecks: one per 48 px cell, each column shifted, falling exactly two cells per loop.
-  const fall = `(T*${(48 * 2) / LOOP_SECONDS})`;
-  const inFleck = `lte(pow(mod(X,48)-24,2)+pow(mod(Y-${fall}+37*floor(X/48)+480,48)-24,2),5)`;
-  return (c) => {
-    const base = `(${BLACK[c]}+(${GOLD[c]}-${BLACK[c]})*${glow})`;
-    return clip.flecks ? `if(${inFleck},${GOLD[c]},${base})` : base;
-  };
-}
-
-/** The swirl's tiers (top first), bobbing gently; stripes turn across each tier. */
-function swirlLayers(clip: Showcase, base: number): Layer[] {
-  const bob = `(4*sin(${phase(1)}))`;
-  const tiers: Array<[cy: number, a: number, b: number]> = [
-    [base - 190, 22, 30],
-    [base - 140, 52, 34],
-    [base - 85, 76, 38],
-    [base - 30, 96, 40],
-  ];
-  return tiers.map(([cy, a, b], i) => {
-    const y = `${cy}+${bob}`;
-    const stripes = `(0.86+0.14*sin(4*(X-${CX})/${a}-1.6*(Y-(${y}))/${b}+${phase(2)}+${i}))`;
-    const rim = `(1-0.22*pow((X-${CX})/${a},4))`;
-    return { inside: ellipse(CX, y, a, b), value: shaded(clip.swirl, `${stripes}*${rim}`) };
-  });
-}
-
-/** The cone (gold waffle) or the cup (black with a gold band) that holds the swirl. */
-function holderLayers(clip: Showcase, top: number): Layer[] {
-  if (clip.holder === 'cone') {
-    const waffle = `(1-0.28*(lt(mod(X+Y,26),3)+lt(mod(X-Y+1000,26),3)))`;
-    return [{ inside: cone(CX, top, top + 200, 92), value: shaded(GOLD, waffle) }];
+/** The dessert, drawn once per clip; frames only move it. */
+function dessertOf(clip: Showcase): string {
+  if (clip.product === 'cone') {
+    const rng = seeded('showcase-cone');
+    const cream = { main: '#F6EAD2', shade: '#D9C29A', light: '#FFFBF1' };
+    return (
+      `<ellipse cx="400" cy="505" rx="90" ry="12" fill="#000000" opacity="0.45"/>` +
+      waffleCone(400, 260, 500, 112, 'clipCone') +
+      swirl(400, 228, 0.95, cream) +
+      drizzle(rng, 400, 228, 0.95, GOLD, 6)
+    );
   }
-  const band = `between(Y,${top + 60},${top + 84})`;
-  return [
-    { inside: `${cup(CX, top, top + 170, 104, 72)}*${band}`, value: flat(GOLD) },
-    { inside: cup(CX, top, top + 170, 104, 72), value: shaded([44, 40, 36], `(1-0.25*(X-${CX - 104})/208)`) },
-  ];
+  const item = MENU.find((m) => m.file === clip.product);
+  if (!item) throw new Error(`No menu picture ${clip.product}.`);
+  return productArt(item);
 }
 
-function showcaseGeq(clip: Showcase): string {
-  const swirlBase = 372;
-  const layers = [...swirlLayers(clip, swirlBase), ...holderLayers(clip, swirlBase + 4)];
-  const bg = showcaseBackground(clip);
-  const [r, g, b] = ([0, 1, 2] as const).map((c) => paint(layers, bg, c));
-  return `geq=r='${r}':g='${g}':b='${b}'`;
+/**
+ * One frame at time `t` (0 ≤ t < LOOP_SECONDS): the glow drifts, the dessert
+ * bobs and sways, sparkles twinkle and the flecks fall. Every motion turns a
+ * whole number of times per loop, so the last frame leads into the first.
+ */
+function frameSvg(clip: Showcase, dessert: string, t: number): string {
+  const u = t / LOOP_SECONDS;
+  const wave = (turns: number, offset = 0) => Math.sin(2 * Math.PI * (turns * u + offset));
+  const rng = seeded(clip.file);
+  const gx = W / 2 + clip.drift * wave(1);
+  let art =
+    `<defs><radialGradient id="glow" gradientUnits="userSpaceOnUse" cx="${gx.toFixed(1)}" cy="300" r="330">` +
+    `<stop offset="0" stop-color="${clip.glow}" stop-opacity="${(0.5 + 0.08 * wave(2)).toFixed(3)}"/>` +
+    `<stop offset="1" stop-color="${BLACK}" stop-opacity="0"/></radialGradient></defs>` +
+    `<rect width="${W}" height="${H}" fill="${BLACK}"/><rect width="${W}" height="${H}" fill="url(#glow)"/>` +
+    `<circle cx="${W / 2}" cy="300" r="150" fill="none" stroke="${GOLD}" stroke-width="2" opacity="0.3"/>`;
+  // Flecks fall through a band 80 px taller than the frame, one or two band heights per loop.
+  const band = H + 80;
+  for (let i = 0; i < 28; i++) {
+    const x = between(rng, 8, W - 8);
+    const y0 = between(rng, 0, band);
+    const speed = rng() < 0.5 ? 1 : 2;
+    const y = ((y0 + band * speed * u) % band) - 40;
+    const size = between(rng, 2.5, 5.5);
+    const color = pick(rng, clip.falling);
+    art += `<rect x="${(x - size / 2).toFixed(1)}" y="${(y - size / 2).toFixed(1)}" width="${size.toFixed(1)}" height="${size.toFixed(1)}" rx="1" fill="${color}" opacity="0.8" transform="rotate(${(360 * speed * u + i * 37).toFixed(1)} ${x.toFixed(1)} ${y.toFixed(1)})"/>`;
+  }
+  for (let i = 0; i < 10; i++) {
+    const x = between(rng, 20, W - 20);
+    const y = between(rng, 40, H - 80);
+    const phase = rng();
+    art += sparkle(x, y, between(rng, 4, 9), GOLD, 0.15 + 0.6 * Math.max(0, wave(1, phase)));
+  }
+  const bob = 6 * wave(1);
+  const sway = 1.5 * wave(1, 0.25);
+  art +=
+    `<g transform="translate(${W / 2} ${(350 + bob).toFixed(2)}) rotate(${sway.toFixed(2)}) scale(0.8) translate(-400 -300)">` +
+    `${dessert}</g>`;
+  art += `<rect y="${H - 90}" width="${W}" height="90" fill="${BLACK}" opacity="0.35"/>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${art}</svg>`;
+}
+
+/** Renders the frames in Chromium and pipes them as PNG into ffmpeg. */
+async function makeShowcase(clip: Showcase, page: Page): Promise<void> {
+  const encoder = spawn(
+    ffmpegPath,
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'image2pipe',
+      '-framerate',
+      String(FPS),
+      '-c:v',
+      'png',
+      '-i',
+      '-',
+      ...ENCODE,
+      join(outDir, clip.file),
+    ],
+    { stdio: ['pipe', 'ignore', 'inherit'] },
+  );
+  const done = new Promise<void>((resolveDone, reject) => {
+    encoder.on('error', reject);
+    encoder.on('close', (code) =>
+      code === 0 ? resolveDone() : reject(new Error(`ffmpeg ended with ${code}.`)),
+    );
+  });
+  const dessert = dessertOf(clip);
+  await page.setViewportSize({ width: W, height: H });
+  for (let f = 0; f < FRAMES; f++) {
+    const markup = frameSvg(clip, dessert, (f / FRAMES) * LOOP_SECONDS);
+    await page.setContent(`<!doctype html><style>html,body{margin:0;background:#1a1a1a}</style>${markup}`);
+    const png = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: W, height: H } });
+    if (!encoder.stdin.write(png)) await new Promise((r) => encoder.stdin.once('drain', r));
+  }
+  encoder.stdin.end();
+  await done;
 }
 
 // ---------------------------------------------------------------------------
@@ -228,44 +246,6 @@ async function ffmpeg(args: string[]): Promise<void> {
   });
 }
 
-async function makeShowcase(clip: Showcase, index: number, tmp: string): Promise<void> {
-  const mark = writeText(tmp, `mark-${index}.txt`, 'PLACEHOLDER');
-  const label = writeText(tmp, `label-${index}.txt`, `Vibe clip ${index + 1} · ${clip.label}`);
-  const filters = [
-    'format=gbrp',
-    showcaseGeq(clip),
-    'format=yuv420p',
-    drawtext({
-      file: mark,
-      font: FONT_BOLD,
-      size: 22,
-      color: '0xD4AF37',
-      x: '(w-text_w)/2',
-      y: '46',
-      box: '0x1A1A1A@0.75',
-    }),
-    drawtext({
-      file: label,
-      font: FONT,
-      size: 17,
-      color: '0xFBF8F2',
-      x: '(w-text_w)/2',
-      y: 'h-52',
-      box: '0x1A1A1A@0.6',
-    }),
-  ];
-  await ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    `color=c=black:s=${W}x${H}:r=${FPS}:d=${LOOP_SECONDS}`,
-    '-vf',
-    filters.join(','),
-    ...ENCODE,
-    join(outDir, clip.file),
-  ]);
-}
-
 // ---------------------------------------------------------------------------
 // Directions clip: a little map, a car driving from the highway to the shop
 
@@ -285,7 +265,7 @@ function carPath(): { x: string; y: string } {
 }
 
 async function makeDirections(tmp: string): Promise<void> {
-  const title = writeText(tmp, 'directions-title.txt', 'placeholder: directions from the main highway');
+  const title = writeText(tmp, 'directions-title.txt', 'From the main highway to Quillora');
   const highway = writeText(tmp, 'directions-highway.txt', 'Main highway');
   const shop = writeText(tmp, 'directions-shop.txt', 'Quillora');
   const car = carPath();
@@ -350,11 +330,14 @@ async function makeDirections(tmp: string): Promise<void> {
 
 interface Job {
   file: string;
-  make: (tmp: string) => Promise<void>;
+  make: (tmp: string, page: () => Promise<Page>) => Promise<void>;
 }
 
 const JOBS: readonly Job[] = [
-  ...SHOWCASES.map((clip, i) => ({ file: clip.file, make: (tmp: string) => makeShowcase(clip, i, tmp) })),
+  ...SHOWCASES.map((clip) => ({
+    file: clip.file,
+    make: async (_tmp: string, page: () => Promise<Page>) => makeShowcase(clip, await page()),
+  })),
   {
     file: 'video_5.mp4',
     make: async () => copyFileSync(join(outDir, 'video_1.mp4'), join(outDir, 'video_5.mp4')),
@@ -368,11 +351,19 @@ async function main(): Promise<void> {
   if (jobs.length === 0) throw new Error(`No clip matches "${filter}".`);
   mkdirSync(outDir, { recursive: true });
   const tmp = mkdtempSync(join(tmpdir(), 'quillora-videos-'));
+  // Chromium draws the showcase frames; started only when a showcase clip is made.
+  let browser: Browser | undefined;
+  let shared: Page | undefined;
+  const page = async (): Promise<Page> => {
+    browser ??= await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+    shared ??= await browser.newPage({ deviceScaleFactor: 1 });
+    return shared;
+  };
   try {
     const rows: string[] = [];
     for (const job of jobs) {
       const started = Date.now();
-      await job.make(tmp);
+      await job.make(tmp, page);
       const size = statSync(join(outDir, job.file)).size;
       rows.push(
         `${job.file.padEnd(16)} ${(size / 1024).toFixed(1).padStart(6)} KB  ${((Date.now() - started) / 1000).toFixed(1)} s`,
@@ -380,6 +371,7 @@ async function main(): Promise<void> {
     }
     console.log(rows.join('\n'));
   } finally {
+    await browser?.close();
     rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -31,6 +31,12 @@ export const PICTURE_SIZES: Readonly<Record<string, PictureSize>> = {
   'creamo.jpg': { width: 800, height: 600, widths: [320, 480, 640, 800], formats: ['avif', 'webp', 'jpg'] },
   'crunch.jpg': { width: 800, height: 600, widths: [320, 480, 640, 800], formats: ['avif', 'webp', 'jpg'] },
   'dutch.jpg': { width: 800, height: 600, widths: [320, 480, 640, 800], formats: ['avif', 'webp', 'jpg'] },
+  'hero.jpg': {
+    width: 1000,
+    height: 1000,
+    widths: [320, 480, 640, 800, 960, 1000],
+    formats: ['avif', 'webp', 'jpg'],
+  },
   'kitkat.jpg': { width: 800, height: 600, widths: [320, 480, 640, 800], formats: ['avif', 'webp', 'jpg'] },
   'logo.png': { width: 512, height: 512, widths: [40, 80, 120], formats: ['png'] },
   'matchacrunch.jfif': {

@@ -90,15 +90,15 @@ describe('home page sections', () => {
     ).toEqual(expected);
   });
 
-  it('every picture of the page has a size, lazy loading and a description', () => {
+  it('every picture of the page has a size, lazy loading (but the hero) and a description', () => {
     const pictures = Array.from(document.querySelectorAll('#main-content img, #story-modal img'));
-    expect(pictures.length).toBe(3 + 3 + 15 + 1);
+    expect(pictures.length).toBe(1 + 3 + 3 + 15 + 1);
     for (const img of pictures) {
       expect([img.getAttribute('width'), img.getAttribute('height')], img.outerHTML).toEqual([
         expect.stringMatching(/^\d+$/),
         expect.stringMatching(/^\d+$/),
       ]);
-      expect(img.getAttribute('loading')).toBe('lazy');
+      expect(img.getAttribute('loading')).toBe(img.matches('.hero-img') ? null : 'lazy');
       expect(img.getAttribute('alt')?.trim()).toBeTruthy();
     }
   });
