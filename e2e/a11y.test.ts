@@ -576,10 +576,14 @@ describe('the keyboard', () => {
     expect(await focused(page)).toBe('#admin-confirm-cancel');
     expect(await tabStopsOutside(page, 'admin-confirm-modal', 5)).toEqual([]);
     expect(await tabStopsOutside(page, 'admin-confirm-modal', 3, 'Shift+Tab')).toEqual([]);
-    // Only its buttons answer it: Escape leaves it open.
+    // Escape is "Cancel": it answers and gives the focus back.
     await page.keyboard.press('Escape');
-    expect(await page.locator('#admin-confirm-modal').isVisible()).toBe(true);
+    await page.locator('#admin-confirm-modal').waitFor({ state: 'hidden' });
+    expect(await remove.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('#promo-list tr', { hasText: 'KEYS10' }).count()).toBe(1);
 
+    await page.keyboard.press('Enter');
+    await shown(page, '#admin-confirm-modal');
     await page.focus('#admin-confirm-cancel');
     await page.keyboard.press('Enter');
     await page.locator('#admin-confirm-modal').waitFor({ state: 'hidden' });

@@ -80,14 +80,27 @@ describe('adminConfirm', () => {
     expect(modal().hidden).toBe(true);
   });
 
-  it('ignores the backdrop and keys', async () => {
+  it('ignores the backdrop and other keys; Escape is "Cancel", once', async () => {
+    const asking = document.querySelector<HTMLElement>('.tab-btn[data-tab="tab-promos"]')!;
+    asking.focus();
     const answer = adminConfirm();
     modal().click();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const key = (k: string) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    key('Enter');
+    key('a');
     expect(await settled(answer)).toBe('open');
     expect(modal().hidden).toBe(false);
-    ok().click();
-    expect(await answer).toBe(true);
+    key('Escape');
+    expect(modal().hidden).toBe(true);
+    expect(await answer).toBe(false);
+    expect(document.activeElement).toBe(asking);
+
+    // A later Escape, with the dialog hidden, answers nothing.
+    const next = adminConfirm();
+    cancel().click();
+    key('Escape');
+    expect(await next).toBe(false);
   });
 
   it('holds focus while it shows: on "Cancel", Tab wrapping between its buttons, the console inert; the answer gives focus back', async () => {

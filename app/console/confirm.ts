@@ -4,14 +4,13 @@
  *
  *   if (await adminConfirm({ title: 'Delete this order?', okLabel: 'Delete' })) ...
  *
- * Only "Cancel" (false) and the OK button (true) close it; neither the
- * backdrop nor a key does. The first press answers and hides the dialog;
- * any later press of either button does nothing until the next showing.
+ * "Cancel" and Escape (false) and the OK button (true) close it; the
+ * backdrop does not. The first press answers and hides the dialog; any
+ * later press does nothing until the next showing.
  *
  * While it shows it holds keyboard focus (app/lib/modal-focus.ts): focus
  * starts on "Cancel", Tab wraps between its two buttons, the rest of the
  * page is inert, and the answer gives focus back to the control that asked.
- * Escape, like the backdrop, does nothing.
  */
 import { holdFocus, releaseFocus } from '../lib/modal-focus';
 import type { ConfirmOptions } from './context';
@@ -69,7 +68,7 @@ export function adminConfirm(options: ConfirmOptions = {}): Promise<boolean> {
   ok.className = options.okClass ? `btn ${options.okClass}` : 'btn btn-danger';
   const modal = part('admin-confirm-modal');
   modal.hidden = false;
-  holdFocus(modal);
+  holdFocus(modal, { onEscape: () => press(false) });
   part('admin-confirm-cancel').focus();
   return new Promise<boolean>((resolve) => {
     answer = resolve;

@@ -28,12 +28,19 @@ export interface HoldOptions {
   onEscape?: () => void;
   /** Where focus returns on release, instead of the control that had focus when the dialog was held. */
   opener?: HTMLElement | null;
+  /**
+   * False for a panel that hides at once when released and is no dialog
+   * at other times (the chat window on a phone is one): it is not kept
+   * inert after its release.
+   */
+  fades?: boolean;
 }
 
 interface Held {
   dialog: HTMLElement;
   opener: HTMLElement | null;
   onEscape?: () => void;
+  fades: boolean;
 }
 
 /** The dialogs held, bottom first; the last one has focus. */
@@ -189,6 +196,7 @@ export function holdFocus(dialog: HTMLElement, options: HoldOptions = {}): void 
     dialog,
     opener: options.opener !== undefined ? options.opener : (earlier?.opener ?? (focused ? active : null)),
     onEscape: options.onEscape,
+    fades: options.fades ?? true,
   });
   leaving.delete(dialog);
   dialog.removeAttribute('inert');
@@ -209,7 +217,7 @@ export function releaseFocus(dialog: HTMLElement): HTMLElement | null {
   if (!entry) return null;
   held.splice(index, 1);
   const wasTop = index === held.length;
-  if (dialog.isConnected) leaving.add(dialog);
+  if (dialog.isConnected && entry.fades) leaving.add(dialog);
   applyInert();
   if (wasTop && !tryFocus(entry.opener)) {
     const below = held.at(-1);

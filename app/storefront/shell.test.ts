@@ -406,4 +406,49 @@ describe('navigation and chat window wiring', () => {
     document.getElementById('close-chat')!.click();
     expect(chat.classList.contains('show')).toBe(false);
   });
+
+  it.each([
+    ['a phone', true],
+    ['a laptop', false],
+  ])(
+    'on %s, opening focuses the input; Escape and the cross close it and focus the button',
+    async (_s, phone) => {
+      const media = vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: phone } as MediaQueryList);
+      wireChatWindow();
+      const byId = (id: string) => document.getElementById(id)!;
+      const chat = byId('global-chat-window');
+      const button = byId('chat-toggle-btn');
+      const pageInert = () => byId('site-footer-root').closest('[inert]') !== null;
+      const observed = () => vi.advanceTimersByTimeAsync(0);
+      button.hidden = false;
+      button.focus();
+
+      button.click();
+      await observed();
+      expect(document.activeElement).toBe(byId('message-input'));
+      expect(button.getAttribute('aria-expanded')).toBe('true');
+      expect(pageInert()).toBe(phone);
+      byId('message-input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await observed();
+      expect(chat.classList.contains('show')).toBe(false);
+      expect(document.activeElement).toBe(button);
+      expect(pageInert()).toBe(false);
+
+      button.click();
+      await observed();
+      byId('close-chat').click();
+      await observed();
+      expect(document.activeElement).toBe(button);
+
+      // Closed by the sign-in state (signed out elsewhere): nothing stays inert.
+      button.click();
+      await observed();
+      chat.classList.remove('show');
+      button.hidden = true;
+      await observed();
+      expect(pageInert()).toBe(false);
+      expect(chat.hasAttribute('inert')).toBe(false);
+      media.mockRestore();
+    },
+  );
 });

@@ -13,7 +13,7 @@
  * top of each other stack.
  */
 import { h, type Child } from '../lib/dom';
-import { dropHeld, holdFocus, releaseFocus } from '../lib/modal-focus';
+import { dropHeld, holdFocus, isHeld, releaseFocus } from '../lib/modal-focus';
 import { createToastStack } from '../lib/toast-stack';
 
 /** How long a closing modal stays displayed while it fades out. */
@@ -369,11 +369,69 @@ export function startFadeUpReveal(): void {
   elements.forEach((el) => observer.observe(el));
 }
 
-/** The chat button toggles `show` on the chat window; its close cross removes it. */
+/** Screens on which the open chat window fills the screen as a sheet that holds the focus. */
+export const CHAT_SHEET_SCREENS = '(max-width: 768px)';
+
+/**
+ * The chat button toggles `show` on the chat window; its close cross and
+ * Escape remove it. Opening moves the focus into the message input (the
+ * close cross while the input is disabled); closing gives it back to the
+ * chat button. On a phone the open window is a full-height sheet that holds
+ * the focus like a modal (the page behind is inert); on a wider screen it
+ * is a panel beside the page.
+ *
+ * The window's state is followed whoever changes it (the sign-in state
+ * closes it too), so the focus is never left behind in a hidden window.
+ */
 export function wireChatWindow(): void {
   const button = document.getElementById('chat-toggle-btn');
   const chatWindow = document.getElementById('global-chat-window');
   if (!chatWindow) return;
+  const close = (): void => chatWindow.classList.remove('show');
+  button?.setAttribute('aria-controls', chatWindow.id);
+  button?.setAttribute('aria-expanded', 'false');
   button?.addEventListener('click', () => chatWindow.classList.toggle('show'));
-  document.getElementById('close-chat')?.addEventListener('click', () => chatWindow.classList.remove('show'));
+  document.getElementById('close-chat')?.addEventListener('click', close);
+  chatWindow.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !chatWindow.classList.contains('show')) return;
+    event.preventDefault();
+    close();
+  });
+
+  let open = chatWindow.classList.contains('show');
+  const follow = (): void => {
+    const now = chatWindow.classList.contains('show');
+    if (now === open) return;
+    open = now;
+    button?.setAttribute('aria-expanded', String(now));
+    if (now) onChatOpened(chatWindow, button);
+    else onChatClosed(chatWindow, button);
+  };
+  new MutationObserver(follow).observe(chatWindow, { attributes: true, attributeFilter: ['class'] });
+}
+
+function onChatOpened(chatWindow: HTMLElement, button: HTMLElement | null): void {
+  const sheet = typeof window.matchMedia === 'function' && window.matchMedia(CHAT_SHEET_SCREENS).matches;
+  if (sheet) {
+    chatWindow.setAttribute('aria-modal', 'true');
+    holdFocus(chatWindow, {
+      opener: button,
+      fades: false,
+      onEscape: () => chatWindow.classList.remove('show'),
+    });
+  }
+  const input = document.getElementById('message-input') as HTMLTextAreaElement | null;
+  const target = input && !input.disabled ? input : document.getElementById('close-chat');
+  target?.focus({ preventScroll: true });
+}
+
+function onChatClosed(chatWindow: HTMLElement, button: HTMLElement | null): void {
+  const active = document.activeElement;
+  const focusWasHere = !active || active === document.body || chatWindow.contains(active);
+  chatWindow.removeAttribute('aria-modal');
+  if (isHeld(chatWindow)) {
+    releaseFocus(chatWindow);
+    return;
+  }
+  if (focusWasHere && button && !button.hidden) button.focus({ preventScroll: true });
 }

@@ -117,6 +117,34 @@ describe('the tracker bubble', () => {
     });
   });
 
+  it.each([
+    ['a phone', true, 'false'],
+    ['a laptop', false, 'true'],
+  ])('on %s starts folded %s, and its head unfolds and folds it', (_screen, phone, startsOpen) => {
+    const media = vi.spyOn(window, 'matchMedia').mockReturnValue({
+      matches: phone,
+      addEventListener: () => undefined,
+    } as unknown as MediaQueryList);
+    const fake = fakeOrderPlatform();
+    wireTrackingControls(fake.platform);
+    startOrderWatch(fake.platform, 'u-1');
+    const head = byId('order-bubble-toggle');
+    const open = () => [head.getAttribute('aria-expanded'), String(bubble().classList.contains('expanded'))];
+    expect(open()).toEqual([startsOpen, startsOpen]);
+    head.click();
+    expect(open()).not.toContain(startsOpen);
+    head.click();
+    expect(open()).toEqual([startsOpen, startsOpen]);
+
+    // The chip's dot takes the colour group of the status.
+    const stages = ['Pending Verification', 'Verified & Making', 'Ready for Pickup'].map((status) => {
+      fake.deliver([order('a', { status })]);
+      return bubble().dataset.stage;
+    });
+    expect(stages).toEqual(['waiting', 'making', 'ready']);
+    media.mockRestore();
+  });
+
   it('hides when no order is active, keeping the last tracked order; the ready mark goes with it', () => {
     const fake = fakeOrderPlatform();
     startOrderWatch(fake.platform, 'u-1');

@@ -10,7 +10,8 @@
  * Every delivery of the watch does two independent things: it offers the
  * first order waiting for a rating in the rating prompt (only while the
  * prompt is closed), and it shows the newest active order in the bubble
- * (hiding the bubble when none is active).
+ * (hiding the bubble when none is active). On a phone the bubble is folded
+ * to a chip (order number and a dot in the status's colour) until tapped.
  */
 import type { Platform, QuerySnapshot } from '../../../platform/client/types';
 import { publicSettings } from '../../lib/config';
@@ -28,6 +29,11 @@ import { showReceipt, wirePrintButton } from './receipt';
 export { currentRatingOrderId } from './rating';
 
 export const ORDER_BUBBLE_ID = 'global-order-bubble';
+export const ORDER_BUBBLE_TOGGLE_ID = 'order-bubble-toggle';
+/** The bubble's details (status line, "View Receipt") show while it has this class. */
+export const EXPANDED_CLASS = 'expanded';
+/** Screens on which the bubble starts as a chip (the order number and a dot of the status's colour). */
+export const CHIP_SCREENS = '(max-width: 768px)';
 export const TRACK_ORDER_NUM_ID = 'track-order-num';
 export const TRACK_ORDER_STATUS_ID = 'track-order-status';
 export const VIEW_RECEIPT_BUTTON_ID = 'track-view-receipt';
@@ -114,7 +120,39 @@ export function showOrderBubble(order: OrderRecord): void {
   const status = document.getElementById(TRACK_ORDER_STATUS_ID);
   if (status) status.textContent = ready ? READY_TEXT : `Status: ${statusText(order.status)}`;
   bubble.classList.toggle('ready', ready);
+  bubble.dataset.stage = stageOf(order.status);
   bubble.classList.add('show');
+}
+
+/** The colour group of a status: waiting for payment or verification, being made, or ready. */
+function stageOf(status: unknown): 'waiting' | 'making' | 'ready' {
+  if (status === STATUS_READY) return 'ready';
+  return status === 'Verified & Making' ? 'making' : 'waiting';
+}
+
+/** Opens or folds the bubble's details. */
+export function setBubbleExpanded(expanded: boolean): void {
+  document.getElementById(ORDER_BUBBLE_ID)?.classList.toggle(EXPANDED_CLASS, expanded);
+  document.getElementById(ORDER_BUBBLE_TOGGLE_ID)?.setAttribute('aria-expanded', String(expanded));
+}
+
+const wiredToggles = new WeakSet<HTMLElement>();
+
+/**
+ * The bubble's head is a toggle: on a phone the bubble starts folded to a
+ * chip, so it covers nothing the customer taps; on a wider screen it starts
+ * open. A tap flips it; crossing the width back starts it afresh.
+ */
+function wireBubbleToggle(): void {
+  const toggle = document.getElementById(ORDER_BUBBLE_TOGGLE_ID);
+  if (!toggle || wiredToggles.has(toggle)) return;
+  wiredToggles.add(toggle);
+  const screens = typeof window.matchMedia === 'function' ? window.matchMedia(CHIP_SCREENS) : null;
+  setBubbleExpanded(!screens?.matches);
+  screens?.addEventListener('change', (event) => setBubbleExpanded(!event.matches));
+  toggle.addEventListener('click', () => {
+    setBubbleExpanded(toggle.getAttribute('aria-expanded') !== 'true');
+  });
 }
 
 /** Hides the tracker bubble (and drops its ready mark). */
@@ -139,11 +177,13 @@ function onViewReceiptClick(event: Event): void {
 let viewReceiptWired = false;
 
 /**
- * Wires "View Receipt" (any button of the page with its id, present or
- * added later; once per page), "Print / Save Receipt", then the rating
- * prompt's controls. Called once, at the page's ready event.
+ * Wires the bubble's fold toggle, "View Receipt" (any button of the page
+ * with its id, present or added later; once per page), "Print / Save
+ * Receipt", then the rating prompt's controls. Called once, at the page's
+ * ready event.
  */
 export function wireTrackingControls(platform: Platform): void {
+  wireBubbleToggle();
   if (!viewReceiptWired) {
     viewReceiptWired = true;
     document.addEventListener('click', onViewReceiptClick);
