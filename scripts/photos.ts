@@ -9,11 +9,14 @@
  *
  * A photo is cut to the shape of the picture it replaces (centred, no
  * stretching) and saved as a JPEG at that picture's size, so the pages'
- * markup, which names the size, stays right.
+ * markup, which names the size, stays right. The GCash QR code is not
+ * among them: it is served exactly as supplied, so it is replaced in
+ * `app/public/img/` itself.
  */
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import sharp from 'sharp';
+import { AS_SUPPLIED } from '../app/lib/picture';
 
 export const PHOTOS_DIR = resolve(import.meta.dirname, '../photos');
 
@@ -50,18 +53,19 @@ export async function placePhotos(imgDir: string, dir = PHOTOS_DIR): Promise<str
   if (photos.size === 0) return [];
   const pictures = new Map(
     readdirSync(imgDir)
-      .filter((file) => statSync(join(imgDir, file)).isFile() && /\.(jpe?g|jfif)$/i.test(file))
+      .filter((file) => !AS_SUPPLIED.has(file) && statSync(join(imgDir, file)).isFile())
+      .filter((file) => /\.(jpe?g|jfif)$/i.test(file))
       .map((file) => [stem(file).toLowerCase(), file]),
   );
+  const unknown = [...photos].filter(([name]) => !pictures.has(name));
+  if (unknown.length) {
+    const names = [...pictures.keys()].sort().join(', ');
+    const photosNamed = unknown.map(([, photo]) => photo).join(', ');
+    throw new Error(`No picture has the name of ${photosNamed}. Name each photo after one of: ${names}.`);
+  }
   const placed: string[] = [];
   for (const [name, photo] of photos) {
-    const file = pictures.get(name);
-    if (!file) {
-      const names = [...pictures.keys()].sort().join(', ');
-      throw new Error(
-        `No picture is called "${name}" (from ${photo}). Name the photo after one of: ${names}.`,
-      );
-    }
+    const file = pictures.get(name)!;
     const target = join(imgDir, file);
     placed.push(file);
     const { width, height } = await sharp(target).metadata();
