@@ -387,6 +387,50 @@ describe('a custom range with an empty date field', () => {
   );
 });
 
+describe('the custom dates say what is wrong under them', () => {
+  const sentence = (id: string) => document.getElementById(`${id}-error`)?.textContent ?? null;
+  const sentences = () => [sentence('report-start'), sentence('report-end')];
+  function set(id: string, value: string): void {
+    byId<HTMLInputElement>(id).value = value;
+    byId(id).dispatchEvent(new Event('input'));
+  }
+
+  it.each([
+    ['both days empty', '', '', [REPORT_TEXTS.startMissing, REPORT_TEXTS.endMissing], 'report-start'],
+    ['the end empty', '2030-01-01', '', [null, REPORT_TEXTS.endMissing], 'report-end'],
+    [
+      'the end before the start',
+      '2030-01-10',
+      '2030-01-09',
+      [null, REPORT_TEXTS.reversedDates],
+      'report-end',
+    ],
+  ])('%s: under the wrong day, which takes the focus', async (_case, start, end, expected, focused) => {
+    const { reports } = setup(TODAY);
+    choose('custom', start, end);
+    await reports.generateReport();
+    expect(sentences()).toEqual(expected);
+    expect(document.activeElement?.id).toBe(focused);
+  });
+
+  it('a sentence goes once its day is right (an earlier start mends a reversed end), and all go with another period', async () => {
+    const { reports, toasts } = setup(TODAY);
+    choose('custom', '2030-01-10', '2030-01-09');
+    await reports.generateReport();
+    set('report-start', '2030-01-08');
+    expect(sentences()).toEqual([null, null]);
+
+    choose('custom', '', '');
+    await reports.generateReport();
+    const select = byId<HTMLSelectElement>('report-range');
+    select.value = 'today';
+    select.dispatchEvent(new Event('change'));
+    expect(sentences()).toEqual([null, null]);
+    await reports.generateReport();
+    expect(toasts().at(-1)).toBe('success: Report generated!');
+  });
+});
+
 describe('on the page', () => {
   it('binds the selector at page load and defines getReportDates', () => {
     bindReportRange();

@@ -21,6 +21,7 @@ import { count, sum, Timestamp } from '../../../platform/client';
 import type { Store } from '../../../platform/client/types';
 import { STATUS_COMPLETED, type OrderRecord } from '../../lib/customer-orders';
 import { formatPeso, roundMoney } from '../../lib/money';
+import { clearFieldErrors, judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
 import type { ConsoleContext } from '../context';
 import { getReportDates, RANGE_IDS, syncCustomDates, type ReportRange } from './range';
 import { reportFileName, reportRows } from './sheet';
@@ -54,6 +55,8 @@ export const REPORT_TEXTS = {
   downloadStarted: 'Download started!',
   libraryMissing: 'Excel library not loaded.',
   exportFailed: 'Export failed.',
+  startMissing: 'Please choose the first day of the period.',
+  endMissing: 'Please choose the last day of the period.',
   running: 'Running…',
   exporting: 'Exporting…',
 } as const;
@@ -203,6 +206,34 @@ export function showSummary(els: ReportElements, label: string, summary: ReportS
   els.results.hidden = false;
 }
 
+/**
+ * The custom dates with what is wrong with each while "Custom Range…" is
+ * selected: a day left empty, or an end before the start (said under the
+ * end); the sentences go under the pair. None on a page without them.
+ */
+function customDateRules(root: Document = document): FieldRule[] {
+  const range = root.getElementById(RANGE_IDS.range);
+  const start = root.getElementById(RANGE_IDS.start);
+  const end = root.getElementById(RANGE_IDS.end);
+  const box = root.getElementById(RANGE_IDS.customDates);
+  if (!(range instanceof HTMLSelectElement) || !(start instanceof HTMLInputElement)) return [];
+  if (!(end instanceof HTMLInputElement) || !box) return [];
+  const custom = (): boolean => range.value === 'custom';
+  return [
+    { field: start, after: box, problem: (v) => (custom() && v === '' ? REPORT_TEXTS.startMissing : null) },
+    {
+      field: end,
+      after: box,
+      problem: (v) => {
+        if (!custom()) return null;
+        if (v === '') return REPORT_TEXTS.endMissing;
+        // Both in the date field's year-month-day form, which sorts as the days do.
+        return start.value !== '' && start.value > v ? REPORT_TEXTS.reversedDates : null;
+      },
+    },
+  ];
+}
+
 export function createReports(
   ctx: ReportsContext,
   els: ReportElements,
@@ -213,6 +244,13 @@ export function createReports(
   const loadLib = options.loadExcel ?? loadExcel;
   const download = options.download ?? downloadWorkbook;
   const busy = new BusyButtons([els.run, els.export]);
+  const dateRules = customDateRules();
+  watchFields(dateRules);
+  // The end is judged against the start: a changed start judges it again.
+  const [startRule, endRule] = dateRules;
+  startRule?.field.addEventListener('input', () => endRule?.field.dispatchEvent(new Event('change')));
+  // The sentences sit under the custom dates: they go with them when another period is chosen.
+  document.getElementById(RANGE_IDS.range)?.addEventListener('change', () => clearFieldErrors(dateRules));
 
   /**
    * The period selected now; null (and the owner told) when custom dates
@@ -222,13 +260,16 @@ export function createReports(
   function takeRange(): ReportRange | null {
     const range = getReportDates(new Date(clock()));
     if (!range) {
+      judgeFields(dateRules);
       ctx.showToast(REPORT_TEXTS.invalidDates, 'error');
       return null;
     }
     if (range.start.getTime() > range.end.getTime()) {
+      judgeFields(dateRules);
       ctx.showToast(REPORT_TEXTS.reversedDates, 'error');
       return null;
     }
+    clearFieldErrors(dateRules);
     return range;
   }
 
