@@ -7,7 +7,9 @@ import {
   PASSWORD_RULE_TEXT,
   RESTRICTED_TEXT,
   SHORT_USERNAME_TEXT,
+  SIGN_IN_TO_ADD_TEXT,
   getCurrentUser,
+  openSignIn,
   passwordFollowsRule,
   setCurrentUser,
   startSignInHandler,
@@ -355,6 +357,77 @@ describe('register', () => {
     expect(toastTexts()).toEqual(['That username is already taken.']);
     expect(byId('auth-modal').style.display).toBe('flex');
     expect(reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('the sign-in box says what is wrong under each field', () => {
+  const errorLine = () => byId('auth-error');
+  const help = () => byId('auth-password-help');
+  const usernameSentence = () => document.getElementById('auth-username-error')?.textContent ?? null;
+  const password = () => byId<HTMLInputElement>('auth-password');
+  function typePassword(value: string): void {
+    password().value = value;
+    password().dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  it('labels both fields, and shows the password rule as help before the first try', () => {
+    const labels = [...document.querySelectorAll<HTMLLabelElement>('#auth-modal label')];
+    expect(labels.map((l) => [l.htmlFor, l.textContent])).toEqual([
+      ['auth-username', 'Username'],
+      ['auth-password', 'Password'],
+    ]);
+    expect(help().hidden).toBe(false);
+    expect(password().getAttribute('aria-describedby')).toBe('auth-password-help');
+  });
+
+  it('a broken rule: the red line takes the help’s place and the focus goes to the password; a right one gives the help back', async () => {
+    const { platform } = fakePlatform();
+    wireAuthControls(platform, options);
+    typeInto('ana', 'weak');
+    byId('register-btn').click();
+    await settle();
+    expect([errorLine().hidden, help().hidden]).toEqual([false, true]);
+    expect(password().getAttribute('aria-invalid')).toBe('true');
+    expect(password().getAttribute('aria-describedby')).toBe('auth-error');
+    expect(document.activeElement).toBe(password());
+    typePassword('Password');
+    expect(errorLine().hidden).toBe(false);
+    typePassword('Password1');
+    expect([errorLine().hidden, help().hidden]).toEqual([true, false]);
+    expect(password().hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  it('a short username: its sentence under the field, focused, gone once the name is long enough; Login takes it back', async () => {
+    const { platform } = fakePlatform();
+    wireAuthControls(platform, options);
+    typeInto(' an ', 'Password1');
+    byId('register-btn').click();
+    await settle();
+    expect(usernameSentence()).toBe(SHORT_USERNAME_TEXT);
+    expect(document.activeElement).toBe(byId('auth-username'));
+    const username = byId<HTMLInputElement>('auth-username');
+    username.value = 'ana';
+    username.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(usernameSentence()).toBeNull();
+
+    typeInto('an', 'Password1');
+    byId('register-btn').click();
+    await settle();
+    byId('login-btn').click();
+    await settle();
+    expect(usernameSentence()).toBeNull();
+  });
+
+  it('opened from the phone’s drawer, the drawer closes; an item waiting for the sign-in is said in its note', () => {
+    const links = byId('nav-links');
+    links.classList.add('active');
+    byId('hamburger').setAttribute('aria-expanded', 'true');
+    openSignIn(SIGN_IN_TO_ADD_TEXT);
+    expect(links.classList.contains('active')).toBe(false);
+    expect(byId('hamburger').getAttribute('aria-expanded')).toBe('false');
+    expect([byId('auth-note').hidden, byId('auth-note').textContent]).toEqual([false, SIGN_IN_TO_ADD_TEXT]);
+    openSignIn();
+    expect(byId('auth-note').hidden).toBe(true);
   });
 });
 

@@ -142,7 +142,7 @@ describe('the item modal', () => {
 describe('Add to Cart', () => {
   const shown = (id: string) => byId(id).style.display === 'flex';
 
-  it('signed out: keeps the line as chosen for the sign-in, swaps the item modal for the auth modal, adds nothing', async () => {
+  it('signed out: keeps the line as chosen for the sign-in, swaps the item modal for the auth modal saying why, adds nothing', async () => {
     sessionStorage.clear();
     const addToCart = vi.fn();
     window.addToCart = addToCart;
@@ -154,6 +154,8 @@ describe('Add to Cart', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(shown('item-modal')).toBe(false);
     expect(shown('auth-modal')).toBe(true);
+    expect(byId('auth-note').textContent).toBe('Sign in to add this to your cart.');
+    expect(byId('auth-note').hidden).toBe(false);
     expect(addToCart).not.toHaveBeenCalled();
     expect(toastTexts()).toEqual([]);
     expect(takePendingItems()).toEqual([
