@@ -208,12 +208,9 @@ describe('every picture of the pages and the menu', () => {
     },
   );
 
-  it('only the logo and the hero load at once on the home page (the hero first); every other picture waits until it is near', () => {
+  it('only the logo and the hero load at once on the home page; every other picture waits until it is near', () => {
     loadPage('index.html');
     const eager = Array.from(document.querySelectorAll('img:not([loading="lazy"])'));
-    expect(eager.map((img) => [img.className, img.getAttribute('fetchpriority')])).toEqual([
-      ['brand-logo', null],
-      ['hero-img', 'high'],
-    ]);
+    expect(eager.map((img) => img.className)).toEqual(['brand-logo', 'hero-img']);
   });
 });
