@@ -96,6 +96,43 @@ describe('shell', () => {
     await page.waitForFunction(() => document.querySelectorAll('#toast-container .toast').length === 0);
   });
 
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])(
+    "at %i px a repeated toast shows once, three show at most, and none lies over a modal's header",
+    async (width, height) => {
+      const page = await h.newPage();
+      await page.setViewportSize({ width, height });
+      await openStorefront(h, page, 'build.html');
+      const limit = 'Maximum 5 toppings allowed. Uncheck one first.';
+      const toppings = page.locator('label:has(input[type="checkbox"][name="addon"])');
+      for (let i = 0; i < 5; i++) await toppings.nth(i).click();
+      for (let i = 0; i < 4; i++) await toppings.nth(5).click();
+      const shown = page.locator('#toast-container .toast', { hasText: limit });
+      await shown.waitFor();
+      expect(await toastTexts(page)).toEqual([limit]);
+      expect(await shown.getAttribute('data-times')).toBe('4');
+
+      await page.evaluate(() => {
+        window.openModal('auth-modal');
+        for (const text of ['one', 'two', 'three', 'four']) window.showToast(text);
+      });
+      await page.locator('#auth-modal.show').waitFor();
+      expect(await toastTexts(page)).toEqual(['two', 'three', 'four']);
+      await page.waitForTimeout(500); // the modal's slide and the toasts' slide-in
+      const header = (await page.locator('#auth-modal .modal-header').boundingBox())!;
+      for (const toast of await page.locator('#toast-container .toast').all()) {
+        const box = (await toast.boundingBox())!;
+        const apart = box.y >= header.y + header.height || box.y + box.height <= header.y;
+        expect(apart, `a toast at ${JSON.stringify(box)} over the header at ${JSON.stringify(header)}`).toBe(
+          true,
+        );
+      }
+      expect(errorsOf(page)).toEqual([]);
+    },
+  );
+
   it('the promo reveal copies its code and two calls leave one modal', async () => {
     const page = await h.newPage();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
