@@ -40,7 +40,7 @@ const SATURDAY_8PM = new Date(MONDAY_2PM.getTime() - 42 * HOUR);
 const MONDAY_NOON = new Date(MONDAY_2PM.getTime() - 2 * HOUR);
 const PAGES = ['index.html', 'menu.html', 'build.html', 'contact.html'];
 const HEADLINE = "We're not taking online orders right now.";
-const CLOSED_BANNER = `${HEADLINE} You can still fill your cart. Online orders open again later.`;
+const CLOSED_BANNER = `${HEADLINE} Online orders open again later.`;
 
 function setStoreStatus(status: 'open' | 'closed') {
   return h.server.engine.write(OWNER, {
@@ -55,6 +55,28 @@ const banner = (page: Page) => page.locator('#ordering-banner');
 const bannerText = (page: Page) =>
   banner(page).evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
 
+/**
+ * What the banner covers of the page's text and controls (it lies over the top of the first
+ * section, so that its coming moves nothing): their tags and texts, none expected.
+ */
+const coveredByBanner = (page: Page) =>
+  page.evaluate(() => {
+    const b = document.getElementById('ordering-banner')!.getBoundingClientRect();
+    return Array.from(document.querySelectorAll<HTMLElement>('main *'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        const shows = r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+        const isText = Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim());
+        const isControl = el.matches('a, button, input, select, textarea');
+        return shows && (isText || isControl) && r.top < b.bottom && r.bottom > b.top;
+      })
+      .map((el) => `${el.tagName} ${el.textContent!.trim().slice(0, 30)}`);
+  });
+
+/** Where the page's main content starts, in the document. */
+const mainPlace = (page: Page) =>
+  page.evaluate(() => document.querySelector('main')!.getBoundingClientRect().top + scrollY);
+
 /** Whether the banner sits right under the navigation, across the page's width. */
 const underTheNavigation = (page: Page) =>
   page.evaluate(() => {
@@ -66,16 +88,20 @@ const underTheNavigation = (page: Page) =>
 describe('a shop that takes no online orders', () => {
   it('the owner closing the store shows the banner on each storefront page, live; opening it takes it away', async () => {
     const page = await h.newPage();
-    for (const [i, path] of PAGES.entries()) {
-      // Two pages at a phone's width, two at a laptop's.
-      await page.setViewportSize(i % 2 ? { width: 1280, height: 800 } : { width: 390, height: 844 });
+    for (const [path, width] of PAGES.flatMap((p) => [390, 1280].map((w) => [p, w] as const))) {
+      await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
       await openStorefront(h, page, path);
-      expect(await banner(page).isVisible(), path).toBe(false);
+      const where = `${path} at ${width} px`;
+      expect(await banner(page).isVisible(), where).toBe(false);
+      const mainTop = await mainPlace(page);
 
       await setStoreStatus('closed');
       await banner(page).waitFor();
-      expect(await bannerText(page), path).toBe(CLOSED_BANNER);
-      expect(await underTheNavigation(page), path).toBe(true);
+      // Its coming moves nothing on the page.
+      expect(await mainPlace(page), where).toBe(mainTop);
+      expect(await bannerText(page), where).toBe(CLOSED_BANNER);
+      expect(await underTheNavigation(page), where).toBe(true);
+      expect(await coveredByBanner(page), where).toEqual([]);
 
       await setStoreStatus('open');
       await banner(page).waitFor({ state: 'hidden' });
@@ -86,9 +112,11 @@ describe('a shop that takes no online orders', () => {
   it("outside the hours the banner names the next opening on the shop's clock, and goes at the opening minute", async () => {
     h.setNow(SATURDAY_8PM);
     const page = await h.newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
     await openStorefront(h, page, 'menu.html');
     await banner(page).waitFor();
     expect(await bannerText(page)).toBe(`${HEADLINE} Online orders open again Monday at 12:00 NN.`);
+    expect(await coveredByBanner(page)).toEqual([]);
 
     // Monday, half a minute before noon by both clocks; then the clocks pass noon.
     h.setNow(MONDAY_NOON.getTime() - 30_000);

@@ -58,9 +58,7 @@ describe('the banner while no online orders are taken', () => {
     loadPage('menu.html');
     await start(manila(10, 14));
     store.setStatus('closed');
-    expect(bannerText()).toBe(
-      "We're not taking online orders right now. You can still fill your cart. Online orders open again later.",
-    );
+    expect(bannerText()).toBe("We're not taking online orders right now. Online orders open again later.");
     store.setStatus('open');
     expect(bannerText()).toBeNull();
   });

@@ -1,16 +1,18 @@
 /**
  * The banner under the navigation of every storefront page while the shop
  * takes no online orders: "We're not taking online orders right now." and
- * a second sentence, that the cart still fills and orders open again later
- * (the owner closed the store), or when they open again on the shop's clock
- * (outside the hours: "Online orders open again Monday at 12:00 NN.").
+ * a second sentence: that orders open again later (the owner closed the
+ * store), or when they open again on the shop's clock (outside the hours:
+ * "Online orders open again Monday at 12:00 NN.").
  *
  *   watchOrderingBanner();     // at once, after startOrderingWatch: drawn before the page first shows
  *
  * It follows the judgement of `ordering-state.ts` live: it appears and goes
  * without a reload when the owner closes or opens the store and at the
  * opening and closing minute. Made the first time it is needed, right after
- * the page's header; a page without the header gets none.
+ * the page's header (in reading order; it is laid over the top of the first
+ * section, so its coming and going moves nothing on the page); a page
+ * without the header gets none.
  */
 import { h } from '../../lib/dom';
 import {
@@ -24,13 +26,6 @@ import { DEFAULT_TIME_ZONE } from '../../../config/shop-time';
 
 export const BANNER_ID = 'ordering-banner';
 export const BANNER_HEADLINE = "We're not taking online orders right now.";
-export const BANNER_CART_STILL_FILLS = 'You can still fill your cart.';
-
-/** The banner's second sentence for a pause, seen from `nowMs` on the shop's clock. */
-export function bannerDetail(pause: OrderingPause, nowMs: number, timeZone: string): string {
-  const opens = opensAgainText(pause, nowMs, timeZone);
-  return pause.reason === 'store-closed' ? `${BANNER_CART_STILL_FILLS} ${opens}` : opens;
-}
 
 function bannerElement(): HTMLElement | null {
   const existing = document.getElementById(BANNER_ID);
@@ -59,7 +54,7 @@ export function showOrderingBanner(pause: OrderingPause | null, nowMs: number, t
   if (!banner) return;
   banner.hidden = pause === null;
   const detail = banner.querySelector('.ordering-banner-detail');
-  if (pause && detail) detail.textContent = bannerDetail(pause, nowMs, timeZone);
+  if (pause && detail) detail.textContent = opensAgainText(pause, nowMs, timeZone);
 }
 
 /** Draws the banner now and at every change of the judgement; returns the function that stops it. */
