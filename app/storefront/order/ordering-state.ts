@@ -127,7 +127,7 @@ export function orderingNow(): number {
   return watched ? watched.store.serverNow() : Date.now();
 }
 
-/** The shop's time zone of the running watch (the default one before it starts). */
+/** The shop's time zone of the running watch; null while none runs. */
 export function orderingTimeZone(): string | null {
   return watched?.timeZone ?? null;
 }
