@@ -261,6 +261,8 @@ describe('on a 390 px phone', () => {
     await tabTo(page, '#mobile-cart-bar button', null, { back: true });
     await page.keyboard.press('Enter');
     await focusMovesInto(page, '#cart-modal');
+    // Back-to-top steps aside while a modal is open.
+    expect(await page.locator('#back-to-top').isVisible()).toBe(false);
     await tabTo(page, '#proceed-checkout-btn', '#cart-modal');
     await page.keyboard.press('Enter');
     await focusMovesInto(page, '#checkout-modal');
