@@ -224,7 +224,7 @@ describe('store settings', () => {
     await expect.poll(() => owner.inputValue('#price-premium')).toBe('22.5');
   });
 
-  it("a store closed in the console refuses a customer's order; reopened, the order goes through", async () => {
+  it("a store closed in the console keeps a customer's checkout shut; reopened, the order goes through", async () => {
     const owner = await ownerConsole(h);
     await tab(owner, 'Settings');
     await owner.selectOption('#store-status', 'closed');
@@ -236,17 +236,21 @@ describe('store settings', () => {
     await page.click('#nav-cart-link');
     await page.locator('#cart-modal.show').waitFor();
     await page.click('#proceed-checkout-btn');
-    await page.locator('#checkout-modal.show').waitFor();
-    await page.fill('#order-name', 'Carla Reyes');
-    await page.fill('#order-phone', '09171234567');
-    await page.click('#confirm-order-btn');
     await waitForToast(page, 'Sorry, the store is closed right now. Please try again later.');
+    expect(await page.locator('#checkout-modal.show').count()).toBe(0);
+    expect(await page.locator('#ordering-banner').isVisible()).toBe(true);
     const mine = () => all('orders').filter((d) => d.data.customerName === 'Carla Reyes');
     expect(mine()).toHaveLength(0);
 
     await owner.selectOption('#store-status', 'open');
     await owner.click('#save-operations-btn');
     await consoleToast(owner, 'Store operations updated!');
+    // The page follows the store's status live: the banner goes, and the checkout opens.
+    await page.locator('#ordering-banner').waitFor({ state: 'hidden' });
+    await page.click('#proceed-checkout-btn');
+    await page.locator('#checkout-modal.show').waitFor();
+    await page.fill('#order-name', 'Carla Reyes');
+    await page.fill('#order-phone', '09171234567');
     await page.click('#confirm-order-btn');
     await page.locator('#checkout-modal').waitFor({ state: 'hidden' });
     await expect.poll(() => mine().length).toBe(1);
