@@ -123,7 +123,7 @@ describe('what the worker keeps', () => {
 });
 
 describe('offline after a first visit', () => {
-  it('menu and build open from the worker, the cart works, ordering and signing in say offline; back online the order goes through', async () => {
+  it('menu and build open from the worker, the cart works across tabs, ordering and signing in say offline; back online the order goes through', async () => {
     const page = await shopper();
     await openPage(page, 'index.html');
     await registerCustomer(page, 'Olive Offline');
@@ -174,6 +174,9 @@ describe('offline after a first visit', () => {
     await expect(tab.goto(url('admin.html'))).rejects.toThrow();
     await tab.close();
 
+    // The other tab's addition reached this tab's open checkout: one cart a device.
+    await page.locator('#checkout-items-list', { hasText: 'Matcha Crunch' }).waitFor();
+
     // Back online: the same checkout goes through once the page's stream is back.
     const back = await startShop();
     const submit = page.locator('#confirm-order-btn');
@@ -192,7 +195,7 @@ describe('offline after a first visit', () => {
     const admin = await back.signedIn(back.adminIdentity, back.adminPassword);
     const orders = await admin.store.collection('orders').where('userId', '==', uid).get();
     expect(orders.docs.map((d) => [d.data().customerName, d.data().total])).toEqual([
-      ['Olive Reyes', '95.00'],
+      ['Olive Reyes', '190.00'],
     ]);
     expect(errorsOf(page)).toEqual([]);
     expect(pageErrors).toEqual([]);
