@@ -6,15 +6,23 @@
  * page's ready event the "Find Us" and "Learn More About Us" buttons and
  * the offer cards, and the video showcase starts its clock.
  *
+ * First of all it links the styles of what the storefront script opens or
+ * adds (app/styles/overlays.css): the other storefront pages carry them
+ * inside, the home page fetches them once it shows, so that its own markup
+ * and styles fit the first round trip; until they come, styles.css keeps
+ * all of these hidden.
+ *
  *   <script type="module" src="./storefront/pages/home.ts"></script>
  */
 import '../../styles/home.css';
+import overlaysHref from '../../styles/overlays.css?url';
 import { publicSettings } from '../../lib/config';
-import { onReady } from '../../lib/dom';
+import { h, onReady } from '../../lib/dom';
 import { renderLocation, wireHomeModals } from '../home/modals';
 import { wireOfferCards } from '../home/offers';
 import { startShowcase } from '../home/showcase';
 
+document.head.append(h('link', { rel: 'stylesheet', href: overlaysHref }));
 renderLocation(publicSettings().shop);
 
 onReady(() => {
