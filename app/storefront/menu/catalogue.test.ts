@@ -112,8 +112,12 @@ describe('the grid', () => {
     expect(dutch.querySelector('img')!.hasAttribute('fetchpriority')).toBe(false);
     // The page's head fetches that picture ahead: the same AVIF candidates and sizes, or the browser
     // would fetch one file for the preload and another for the card.
+    // Its stylesheet links left out: this document only answers questions, it loads nothing.
     const head = new DOMParser().parseFromString(
-      readFileSync(resolve(import.meta.dirname, '../../menu.html'), 'utf8'),
+      readFileSync(resolve(import.meta.dirname, '../../menu.html'), 'utf8').replace(
+        /<link rel="stylesheet"[^>]*>/g,
+        '',
+      ),
       'text/html',
     );
     const preload = head.querySelector('link[rel="preload"][as="image"]')!;
