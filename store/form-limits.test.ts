@@ -19,7 +19,11 @@ const fieldsOf = (collection: string): DocShape => storeContract.collections[col
 
 /** The limit a page's field declares, read from its markup. */
 function declaredLimit(page: string, id: string): number | null {
-  const html = readFileSync(resolve(import.meta.dirname, '..', 'app', page), 'utf8');
+  // Its stylesheet links left out: this document only answers questions, it loads nothing.
+  const html = readFileSync(resolve(import.meta.dirname, '..', 'app', page), 'utf8').replace(
+    /<link rel="stylesheet"[^>]*>/g,
+    '',
+  );
   const doc = new DOMParser().parseFromString(html, 'text/html');
   const field = doc.getElementById(id);
   expect(field, `${id} in ${page}`).not.toBeNull();
