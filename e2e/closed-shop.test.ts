@@ -18,7 +18,7 @@ import {
   waitForToast,
   type Harness,
 } from './harness';
-import { OWNER } from './shop';
+import { setStoreStatus } from './shop';
 
 let h: Harness;
 
@@ -32,7 +32,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   h.setNow(MONDAY_2PM);
-  await setStoreStatus('open');
+  await setStoreStatus(h, 'open');
 });
 
 const HOUR = 3600_000;
@@ -41,15 +41,6 @@ const MONDAY_NOON = new Date(MONDAY_2PM.getTime() - 2 * HOUR);
 const PAGES = ['index.html', 'menu.html', 'build.html', 'contact.html'];
 const HEADLINE = "We're not taking online orders right now.";
 const CLOSED_BANNER = `${HEADLINE} Online orders open again later.`;
-
-function setStoreStatus(status: 'open' | 'closed') {
-  return h.server.engine.write(OWNER, {
-    op: 'set',
-    collection: 'settings',
-    id: 'operations',
-    data: { status },
-  });
-}
 
 const banner = (page: Page) => page.locator('#ordering-banner');
 const bannerText = (page: Page) =>
@@ -95,7 +86,7 @@ describe('a shop that takes no online orders', () => {
       expect(await banner(page).isVisible(), where).toBe(false);
       const mainTop = await mainPlace(page);
 
-      await setStoreStatus('closed');
+      await setStoreStatus(h, 'closed');
       await banner(page).waitFor();
       // Its coming moves nothing on the page.
       expect(await mainPlace(page), where).toBe(mainTop);
@@ -103,7 +94,7 @@ describe('a shop that takes no online orders', () => {
       expect(await underTheNavigation(page), where).toBe(true);
       expect(await coveredByBanner(page), where).toEqual([]);
 
-      await setStoreStatus('open');
+      await setStoreStatus(h, 'open');
       await banner(page).waitFor({ state: 'hidden' });
     }
     expect(errorsOf(page)).toEqual([]);
@@ -134,7 +125,7 @@ describe('a shop that takes no online orders', () => {
     const page = await h.newPage();
     await openStorefront(h, page, 'menu.html');
     await registerCustomer(page, 'Carla Closed');
-    await setStoreStatus('closed');
+    await setStoreStatus(h, 'closed');
     await banner(page).waitFor();
 
     await page.locator('#menu-grid .menu-card-btn').first().click();
@@ -154,7 +145,7 @@ describe('a shop that takes no online orders', () => {
     expect(await page.locator('#cart-modal').isVisible()).toBe(true);
 
     // Opened again by the owner: the banner goes, and the checkout opens.
-    await setStoreStatus('open');
+    await setStoreStatus(h, 'open');
     await banner(page).waitFor({ state: 'hidden' });
     await notice.waitFor({ state: 'hidden' });
     await page.click('#proceed-checkout-btn');

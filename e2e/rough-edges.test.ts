@@ -22,7 +22,7 @@ import {
   waitSignedOut,
   type Harness,
 } from './harness';
-import { BISCOFF, OWNER, accountFor } from './shop';
+import { BISCOFF, accountFor, setStoreStatus } from './shop';
 
 let h: Harness;
 
@@ -36,7 +36,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   h.setNow(MONDAY_2PM);
-  await setStoreStatus('open');
+  await setStoreStatus(h, 'open');
 });
 
 const HOUR = 3600_000;
@@ -46,15 +46,6 @@ const CLOSED_TEXT =
   "We're closed for online orders right now. Online ordering: Monday to Saturday, 12:00 NN to 7:00 PM.";
 /** The password `accountFor` gives its accounts. */
 const PASSWORD = 'Sundae2024';
-
-function setStoreStatus(status: 'open' | 'closed') {
-  return h.server.engine.write(OWNER, {
-    op: 'set',
-    collection: 'settings',
-    id: 'operations',
-    data: { status },
-  });
-}
 
 const notice = (page: Page, modal: string) => page.locator(`#${modal} .closed-notice`);
 
@@ -112,11 +103,11 @@ describe('the closed notice', () => {
     expect(await notice(page, 'cart-modal').isVisible()).toBe(false);
     await closeCart(page);
 
-    await setStoreStatus('closed');
+    await setStoreStatus(h, 'closed');
     await openCart(page);
     await notice(page, 'cart-modal').waitFor();
     await closeCart(page);
-    await setStoreStatus('open');
+    await setStoreStatus(h, 'open');
 
     // 7 pm by the store: the page learns the store's clock when it connects.
     h.setNow(MONDAY_7PM);

@@ -74,6 +74,16 @@ export async function manilaCustomer(
   return { page, uid };
 }
 
+/** Opens or closes the store as the owner's Settings card would, past the pages. */
+export function setStoreStatus(h: Harness, status: 'open' | 'closed') {
+  return h.server.engine.write(OWNER, {
+    op: 'set',
+    collection: 'settings',
+    id: 'operations',
+    data: { status },
+  });
+}
+
 /** Places an order of one Biscoff Creation through the cart and the checkout modal. */
 export async function checkout(page: Page, method: 'cash' | 'gcash', name: string): Promise<void> {
   await page.evaluate((item) => window.addToCart!(item), BISCOFF);
