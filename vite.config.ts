@@ -16,7 +16,7 @@ const pages = ['index', 'menu', 'build', 'contact', 'admin', 'unsubscribe'];
  * network. The console, its chunks, the spreadsheet writer, the sounds and
  * the videos stay out, and so does every `/api/` request. A new build's
  * worker takes over at once and drops the older build's cache; the pages
- * reload onto it (app/storefront/chrome/service-worker.ts).
+ * reload onto it (app/lib/service-worker.ts).
  */
 const serviceWorker = VitePWA({
   strategies: 'generateSW',

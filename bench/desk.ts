@@ -22,8 +22,8 @@ import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import WebSocket from 'ws';
-import { serverTime } from '../platform/client';
-import { startTestServer } from '../store/testing';
+import { serverTime } from '../platform/client/index';
+import { startTestServer } from '../server/testing';
 import { benchMessage } from './desk-messages';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 10_000);

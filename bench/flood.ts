@@ -14,9 +14,9 @@
  */
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { serverTime } from '../platform/client';
+import { serverTime } from '../platform/client/index';
 import type { NodePlatform } from '../platform/testing/node-client';
-import { startTestServer } from '../store/testing';
+import { startTestServer } from '../server/testing';
 
 const WRITES = Number(process.env.WRITES ?? 20_000);
 const READS = Number(process.env.READS ?? 30);

@@ -24,7 +24,7 @@ import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
 import { build } from 'vite';
-import { startTestServer } from '../store/testing';
+import { startTestServer } from '../server/testing';
 
 const STOREFRONT = ['performance', 'accessibility', 'best-practices', 'seo'];
 const CONSOLE = ['performance', 'accessibility', 'best-practices'];

@@ -28,10 +28,10 @@ import { loadSettings } from '../config/settings';
 import { openDatabase } from '../platform/server/db';
 import { Engine } from '../platform/server/engine';
 import { silentLogger } from '../platform/server/log';
-import { startShopServer } from '../store/server';
+import { startShopServer } from '../server/main';
 import { generateId, type WireWriteData } from '../platform/shared/values';
-import { DEFAULT_TIME_ZONE, shopClock, shopInstant } from '../config/shop-time';
-import { storeContract } from '../store/contract';
+import { DEFAULT_TIME_ZONE, shopClock, shopInstant } from '../shop/shop-time';
+import { storeContract } from '../shop/contract/contract';
 
 const ORDERS = Number(process.env.ORDERS ?? 40_000);
 const RUNS = Number(process.env.RUNS ?? 30);

@@ -6,11 +6,11 @@
  *
  *   const msg = orderWrite({ uid, username: 'Bench 1', rid: 7, number: 7 });   // JSON text to send
  */
-import { cataloguePrices, orderAmountsRefusal, orderTotals } from '../app/lib/order-amounts';
-import { orderFieldsRefusal } from '../app/lib/order-fields';
-import { menuItemDescription } from '../app/lib/menu-description';
-import { pricesInForce } from '../app/lib/prices';
-import { PLACED_STATUS } from '../store/contract';
+import { cataloguePrices, orderAmountsRefusal, orderTotals } from '../shop/order-amounts';
+import { orderFieldsRefusal } from '../shop/order-fields';
+import { menuItemDescription } from '../shop/menu-description';
+import { pricesInForce } from '../shop/prices';
+import { PLACED_STATUS } from '../shop/contract/contract';
 import { generateId, type WireData } from '../platform/shared/values';
 
 /** The status every benchmark order is placed with, and the administrators' live query of it. */

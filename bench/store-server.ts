@@ -9,7 +9,7 @@
  *   node --import tsx bench/store-server.ts     (QUILLORA_DATA_DIR, QUILLORA_ADMIN_PASSWORD, PORT=0)
  */
 import { loadSettings } from '../config/settings';
-import { startShopServer } from '../store/server';
+import { startShopServer } from '../server/main';
 
 /** Monday 3 June 2024, 13:00 in Manila: six hours of ordering time ahead. */
 export const SHOP_CLOCK_START = Date.UTC(2024, 5, 3, 5, 0);

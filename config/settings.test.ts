@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loginIdentity } from './identity';
+import { loginIdentity } from '../shop/identity';
 import { loadSettings, SettingsError } from './settings';
 
 describe('loadSettings', () => {

@@ -9,8 +9,8 @@
  * part of the public settings.
  */
 import { resolve } from 'node:path';
-import { loginIdentity } from './identity';
-import { DEFAULT_TIME_ZONE, isTimeZone } from './shop-time';
+import { loginIdentity } from '../shop/identity';
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../shop/shop-time';
 
 /** What the pages receive at run time (served as `/config.js`). */
 export interface PublicSettings {

@@ -31,7 +31,7 @@ import {
   type Harness,
 } from './harness';
 import { generateId } from '../platform/shared/values';
-import { promoRecord } from '../store/fixtures';
+import { promoRecord } from '../shop/contract/fixtures';
 import { accountFor, BISCOFF, checkout, gcashOrder, manilaCustomer, OWNER } from './shop';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { spawnServer } from '../store/testing';
+import { spawnServer } from '../server/testing';
 import {
   ADMIN_PASSWORD,
   ADMIN_USERNAME,

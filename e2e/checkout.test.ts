@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/order/cart';
 import { generateId, type WireData } from '../platform/shared/values';
 import { registerCustomer, startHarness, toastTexts, waitForToast, type Harness } from './harness';
-import { promoRecord } from '../store/fixtures';
+import { promoRecord } from '../shop/contract/fixtures';
 
 let h: Harness;
 const pageErrors: string[] = [];

@@ -21,7 +21,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import { loadSettings } from '../config/settings';
 import type { RunningServer } from '../platform/server/main';
-import { startShopServer } from '../store/server';
+import { startShopServer } from '../server/main';
 import { E2E_DIST_DIR } from '../scripts/build-dirs';
 import { silentLogger } from '../platform/server/log';
 

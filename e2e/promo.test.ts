@@ -4,11 +4,11 @@
  * code raced by two customers. The page's clock is fixed (Manila time).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDescription } from '../app/lib/build-description';
+import { buildDescription } from '../shop/build-description';
 import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/order/cart';
 import { generateId, type WireData, type WireWriteData } from '../platform/shared/values';
-import { promoRecord as newPromo } from '../store/fixtures';
+import { promoRecord as newPromo } from '../shop/contract/fixtures';
 import { registerCustomer, startHarness, waitForToast, type Harness } from './harness';
 
 let h: Harness;

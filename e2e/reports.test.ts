@@ -14,7 +14,7 @@ import { generateId } from '../platform/shared/values';
 import { loadExcel } from '../app/console/reports/workbook';
 import { errorsOf, startHarness, type Harness } from './harness';
 import { accountFor, BISCOFF, consoleToast, gcashOrder, OWNER, ownerConsole } from './shop';
-import { promoRecord } from '../store/fixtures';
+import { promoRecord } from '../shop/contract/fixtures';
 
 let h: Harness;
 let owner: Page;

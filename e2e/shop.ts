@@ -12,7 +12,7 @@
 import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/order/cart';
 import { generateId, type WireWriteData } from '../platform/shared/values';
-import { loginIdentity } from '../config/identity';
+import { loginIdentity } from '../shop/identity';
 import {
   ADMIN_PASSWORD,
   ADMIN_USERNAME,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loginIdentity } from '../config/identity';
+import { loginIdentity } from '../shop/identity';
 import { serverTime, Timestamp } from '../platform/client/index';
 import { nodePlatform, type NodePlatform } from '../platform/testing/node-client';
 import {

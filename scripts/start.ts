@@ -9,7 +9,7 @@
  */
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { runShop, type Say } from '../store/server';
+import { runShop, type Say } from '../server/main';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = resolve(root, process.env.QUILLORA_DIST_DIR ?? 'dist');
@@ -19,6 +19,7 @@ const sources = [
   'platform/client',
   'platform/shared',
   'config',
+  'shop',
   'vite.config.ts',
   'package-lock.json',
 ];

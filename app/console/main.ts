@@ -12,8 +12,8 @@
  * starts every feed once: nothing runs twice and nothing shows stale data.
  */
 import { publicSettings } from '../lib/config';
-import { limitTypedLengths } from '../lib/text-length';
-import { getPlatform } from '../storefront/backend';
+import { limitTypedLengths } from '../lib/typed-lengths';
+import { getPlatform } from '../lib/backend';
 import { dashboardState, updateDashboardBadge } from './badge';
 import { bindOrderSearch } from './board/feed';
 import { adminConfirm } from './confirm';

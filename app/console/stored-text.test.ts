@@ -8,7 +8,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/shared/values';
-import type { OrderRecord } from '../lib/customer-orders';
+import type { OrderRecord } from '../../shop/customer-orders';
 import { order as orderFixture } from '../test/order-fixture';
 import { detailsBody, detailsTitle } from './board/details';
 import { classifyOrder } from './board/pass';

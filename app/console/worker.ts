@@ -7,7 +7,7 @@
  *
  *   registerWorker();
  */
-import { SERVICE_WORKER_URL } from '../storefront/chrome/service-worker';
+import { SERVICE_WORKER_URL } from '../lib/service-worker';
 
 export const WORKER_URL = SERVICE_WORKER_URL;
 

@@ -11,7 +11,7 @@
  * are taken as far as they are texts.
  */
 import type { PublicSettings } from '../../config/settings';
-import { DEFAULT_TIME_ZONE, isTimeZone } from '../../config/shop-time';
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../../shop/shop-time';
 
 declare global {
   interface Window {

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { MENU_ITEMS } from '../storefront/menu/items';
+import { MENU_ITEMS } from '../../shop/menu-catalogue';
 import { loadPage, type PageFile } from '../test/page-fixture';
 import { AS_SUPPLIED, FORMAT_TYPES, SIZES_DIR, pictureOf, srcsetOf, variantPath } from './picture';
 import { PICTURE_SIZES, type PictureSize } from './picture-sizes';

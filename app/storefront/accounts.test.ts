@@ -18,7 +18,7 @@ import {
 } from './accounts';
 import { OFFLINE_TEXT } from './offline';
 import { watchedAccount, stopOrderWatch } from './order/tracking';
-import { PASSWORD_TOO_LONG_TEXT, USERNAME_RULE_TEXT } from '../../config/identity';
+import { PASSWORD_TOO_LONG_TEXT, USERNAME_RULE_TEXT } from '../../shop/identity';
 
 const DOMAIN = 'accounts.quillora.ph';
 const ADMIN = `admin@${DOMAIN}`;

@@ -22,11 +22,11 @@ import {
   PASSWORD_MAX_LENGTH,
   PASSWORD_TOO_LONG_TEXT,
   usernameProblem,
-} from '../../config/identity';
+} from '../../shop/identity';
 import { AccountError, type Account, type Platform } from '../../platform/client/types';
 import { h } from '../lib/dom';
 import { clearFieldError, showFieldError, watchFields, type FieldRule } from '../lib/field-errors';
-import { textLength } from '../lib/text-length';
+import { textLength } from '../../shop/text-length';
 import { isShopOffline, OFFLINE_TEXT, type MaybeConnected } from './offline';
 import { closeModal, openModal, showToast } from './shell';
 import { hideOrderBubble, startOrderWatch, stopOrderWatch } from './order/tracking';

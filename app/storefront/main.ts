@@ -15,9 +15,9 @@
  */
 import { publicSettings } from '../lib/config';
 import { onReady } from '../lib/dom';
-import { limitTypedLengths } from '../lib/text-length';
+import { limitTypedLengths } from '../lib/typed-lengths';
 import { setCurrentUser, startSignInHandler, wireAuthControls, type AccountsOptions } from './accounts';
-import { getPlatform } from './backend';
+import { getPlatform } from '../lib/backend';
 import { addPendingItems, cartState, loadCart, updateCartBadge, wireCartControls } from './order/cart';
 import { wirePaymentSwitch, wireSubmitOrder } from './order/checkout';
 import { watchClosedNotice } from './order/closed-notice';

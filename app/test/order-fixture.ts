@@ -8,7 +8,7 @@
  */
 import type { Platform } from '../../platform/client/types';
 import { Timestamp } from '../../platform/shared/values';
-import type { OrderRecord } from '../lib/customer-orders';
+import type { OrderRecord } from '../../shop/customer-orders';
 
 /** A local time of 4 May 2026 as the UTC text a `schedule` holds. */
 export const scheduleAt = (hour: number, minute: number): string =>

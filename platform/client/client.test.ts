@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { count, serverTime, sum, Timestamp, type QuerySnapshot } from '.';
-import { startTestServer, type TestServer } from '../../store/testing';
+import { startTestServer, type TestServer } from '../../server/testing';
 import { eventually } from '../testing/server';
 import type { NodePlatform } from '../testing/node-client';
 

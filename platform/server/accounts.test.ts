@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_RULES } from '../../config/identity';
+import { ACCOUNT_RULES } from '../../shop/identity';
 import { AccountService, MAX_SLOWDOWN_MS, SLOWDOWN_STEP_MS } from './accounts';
 import { openDatabase, type Db } from './db';
 import { clientAddress } from './http';

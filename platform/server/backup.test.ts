@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loginIdentity } from '../../config/identity';
-import { spawnServer } from '../../store/testing';
-import { serverTime } from '../client';
+import { loginIdentity } from '../../shop/identity';
+import { spawnServer } from '../../server/testing';
+import { serverTime } from '../client/index';
 import { nodePlatform } from '../testing/node-client';
 import {
   backupDatabase,

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawnServer, startTestServer } from '../../store/testing';
+import { spawnServer, startTestServer } from '../../server/testing';
 import { DataFolderError, lockDataFolder, lockFilePath } from './data-folder';
 
 let dir: string;

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { loginIdentity } from '../../config/identity';
-import { receiptText } from '../../app/lib/placement';
-import { arrayUnion, increment, serverTime } from '../client';
+import { loginIdentity } from '../../shop/identity';
+import { receiptText } from '../../shop/placement';
+import { arrayUnion, increment, serverTime } from '../client/index';
 import { nodePlatform } from '../testing/node-client';
-import { spawnServer } from '../../store/testing';
+import { spawnServer } from '../../server/testing';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillora-durable-'));
 const children: ChildProcess[] = [];
@@ -76,7 +76,7 @@ const IN_FLIGHT = 3;
 
 /** The server in a process of its own, its clock running on from `MONDAY_2PM`, on this data folder. */
 function launchOnShopClock(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const main = pathToFileURL(join(root, 'store/server.ts')).href;
+  const main = pathToFileURL(join(root, 'server/main.ts')).href;
   const settings = pathToFileURL(join(root, 'config/settings.ts')).href;
   const script = [
     `const { startShopServer } = await import(${JSON.stringify(main)});`,

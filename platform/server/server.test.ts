@@ -7,7 +7,7 @@ import { DRAIN_BYTES, LINGER_BYTES } from './http';
 import WebSocket from 'ws';
 import { CLOSE_SIGNED_OUT } from '../shared/protocol';
 import { serverTime } from '../shared/values';
-import { startTestServer, type TestServer } from '../../store/testing';
+import { startTestServer, type TestServer } from '../../server/testing';
 import { eventually } from '../testing/server';
 
 const lines: string[] = [];

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress';
-import { startTestServer, type TestServer } from '../../store/testing';
+import { startTestServer, type TestServer } from '../../server/testing';
 import { acceptedCodings } from './http';
 import { styleDigests } from './inline-styles';
 

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../client/types';
 import type { NodePlatform } from '../testing/node-client';
 import { eventually } from '../testing/server';
-import { startTestServer, type TestServer } from '../../store/testing';
+import { startTestServer, type TestServer } from '../../server/testing';
 import type { WriteOp } from '../shared/protocol';
 
 /** Monday 7 January 2030, 14:00 in Manila. */

@@ -7,7 +7,7 @@
  *   await p.store.doc('settings', 'pricing').set({ cone: 30 });
  */
 import WebSocket from 'ws';
-import { connectPlatform, type ConnectedPlatform } from '../client';
+import { connectPlatform, type ConnectedPlatform } from '../client/index';
 import type { SocketLike } from '../client/connection';
 
 export interface NodePlatform extends ConnectedPlatform {

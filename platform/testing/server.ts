@@ -1,7 +1,7 @@
 /**
  * A platform server in this process for tests and benchmarks, with clients
  * that sign in and are closed with it. The shop that runs it hands in its
- * settings, contract and rules (the shop's own helper does: `store/testing.ts`).
+ * settings, contract and rules (the shop's own helper does: `server/testing.ts`).
  *
  *   const t = await startTestServerWith({ settings, serverSettings, shop, identity, removeDataDir: true });
  *   const admin = await t.signedIn(t.adminIdentity, t.adminPassword);

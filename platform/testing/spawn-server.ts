@@ -1,12 +1,12 @@
 /**
  * A server as a process of its own (for tests that kill it, and for
  * benchmarks that must not share its event loop). The entry is the module
- * that starts it (the shop's helper names its own: `store/testing.ts`); it
+ * that starts it (the shop's helper names its own: `server/testing.ts`); it
  * must log the platform's JSON "listening" line on standard output. What it
  * says on standard error is kept quiet, and told only when it exits before
  * it listens.
  *
- *   const { child, url } = await spawnServerEntry('store/server.ts', { QUILLORA_DATA_DIR: dir });
+ *   const { child, url } = await spawnServerEntry('server/main.ts', { QUILLORA_DATA_DIR: dir });
  *   child.kill('SIGKILL');
  */
 import { spawn, type ChildProcess } from 'node:child_process';

@@ -11,8 +11,8 @@
  *   topEntries(sales.addonTally);       // [['Caramel', 4], ['KitKat', 2], …], at most five
  *   chooseBestseller(sales.menuTally);  // 'Smores', or 'Biscoff Creation' with no menu sale
  */
-import { parseBuildDescription } from '../../lib/build-description';
-import { MENU_ITEMS } from '../../storefront/menu/items';
+import { parseBuildDescription } from '../../../shop/build-description';
+import { MENU_ITEMS } from '../../../shop/menu-catalogue';
 import { orderTotal, type OrderResult } from '../board/pass';
 
 /** Name → total quantity, in the order each name was first counted. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../platform/shared/values';
-import type { OrderRecord } from '../../lib/customer-orders';
+import type { OrderRecord } from '../../../shop/customer-orders';
 import { loadPage } from '../../test/page-fixture';
 import { createOrderDetails, DELETED_TEXT, placedText } from './details';
 import { classifyOrder } from './pass';

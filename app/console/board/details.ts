@@ -17,8 +17,8 @@
  */
 import { h } from '../../lib/dom';
 import { holdFocus, releaseFocus } from '../../lib/modal-focus';
-import { amountText, orderItems, placedAt, textOf, type OrderRecord } from '../../lib/customer-orders';
-import { toMoneyText } from '../../lib/money';
+import { amountText, orderItems, placedAt, textOf, type OrderRecord } from '../../../shop/customer-orders';
+import { toMoneyText } from '../../../shop/money';
 import type { OrderResult } from './pass';
 import { customerLabel, scheduleText, starsText, STATUS_OPTIONS } from './render';
 import { statusLabel, statusWords } from './status-labels';

@@ -11,9 +11,9 @@
  * the tickets.
  */
 import '../../styles/console-board.css';
-import { Timestamp } from '../../../platform/client';
+import { Timestamp } from '../../../platform/client/index';
 import type { QuerySnapshot } from '../../../platform/client/types';
-import type { OrderRecord } from '../../lib/customer-orders';
+import type { OrderRecord } from '../../../shop/customer-orders';
 import type { ConsoleContext } from '../context';
 import { createKitchenDisplay, type KitchenDisplay } from '../kitchen/display';
 import { createOrderDetails, type OrderDetails } from './details';

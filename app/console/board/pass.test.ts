@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../platform/shared/values';
-import type { OrderRecord } from '../../lib/customer-orders';
+import type { OrderRecord } from '../../../shop/customer-orders';
 import { EMPTY_FIGURES, runPass } from './pass';
 
 const NOW = new Date(2030, 0, 7, 14, 0, 0).getTime();

@@ -3,15 +3,15 @@
  * counts by its stored status, the four statistic cards, the pending count
  * and the kitchen list. Nothing here touches the page or the store; the feed
  * applies the results. Unverified cash orders lapse on the shop's server
- * (store/auto-cancel.ts), never by this device's clock: the pass shows
+ * (server/auto-cancel.ts), never by this device's clock: the pass shows
  * the status the store holds.
  *
  *   const pass = runPass(orders, Date.now(), startOfToday(new Date()));
  *   pass.figures.totalSales;             // '₱1234.50'
  *   pass.kitchen;                        // oldest first
  */
-import { placedAt, textOf, type OrderRecord } from '../../lib/customer-orders';
-import { toMoneyText } from '../../lib/money';
+import { placedAt, textOf, type OrderRecord } from '../../../shop/customer-orders';
+import { toMoneyText } from '../../../shop/money';
 
 export const STATUS_PENDING_VERIFICATION = 'Pending Verification';
 export const STATUS_ON_THE_SPOT = 'on-the-spot_verification';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../platform/shared/values';
-import type { OrderRecord } from '../../lib/customer-orders';
+import type { OrderRecord } from '../../../shop/customer-orders';
 import { classifyOrder, runPass } from './pass';
 import { bindOrderSearch, EMPTY_BOARD_TEXT, renderBoard, renderFigures } from './render';
 

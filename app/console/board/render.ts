@@ -14,8 +14,8 @@
  * column's name in `data-label`.
  */
 import { h } from '../../lib/dom';
-import { parseDateTime } from '../../lib/local-time';
-import { textOf } from '../../lib/customer-orders';
+import { parseDateTime } from '../../../shop/local-time';
+import { textOf } from '../../../shop/customer-orders';
 import {
   STATUS_CANCELLED,
   STATUS_COMPLETED,

@@ -13,7 +13,7 @@ import type { DeskContext, StartedDesk } from './desk';
 import { exposeConsoleGlobals } from '../globals';
 import { startSupportDesk } from './desk';
 import { createDeskState } from './state';
-import { stampMillis } from '../../lib/local-time';
+import { stampMillis } from '../../../shop/local-time';
 
 const NOW = new Date(2030, 0, 14, 15, 30).getTime();
 const MIN = 60_000;

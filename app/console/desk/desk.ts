@@ -17,11 +17,11 @@
  * active order; answers for an earlier selection are ignored.
  */
 import '../../styles/console-desk.css';
-import { serverTime, Timestamp } from '../../../platform/client';
+import { serverTime, Timestamp } from '../../../platform/client/index';
 import type { QuerySnapshot } from '../../../platform/client/types';
 import { judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
-import { MAX_SHOP_MESSAGE_LENGTH } from '../../lib/placement';
-import { textLength } from '../../lib/text-length';
+import { MAX_SHOP_MESSAGE_LENGTH } from '../../../shop/placement';
+import { textLength } from '../../../shop/text-length';
 import type { ConsoleContext } from '../context';
 import { highlightRow, renderChatList, renderThread, showNote } from './render';
 import { createDeskState, deskState, type DeskState } from './state';

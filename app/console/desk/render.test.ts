@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { receiptText } from '../../lib/placement';
+import { receiptText } from '../../../shop/placement';
 import { renderThread, SHOP_LABEL } from './render';
 import { chatRecord } from './threads';
 

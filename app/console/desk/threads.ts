@@ -12,8 +12,8 @@
  * a `userId` belongs to no thread and is left out everywhere.
  */
 import type { DocumentData } from '../../../platform/client/types';
-import { isActiveOrder, type OrderRecord } from '../../lib/customer-orders';
-import { stampMillis } from '../../lib/local-time';
+import { isActiveOrder, type OrderRecord } from '../../../shop/customer-orders';
+import { stampMillis } from '../../../shop/local-time';
 
 /** A chat message as the feed delivers it, with its document id. */
 export type ChatRecord = DocumentData & { id: string };

@@ -15,7 +15,7 @@
  * deliveries agree because the id is in the set. The starter also puts
  * `markMsgRead` and `deleteContactMsg` on `window`.
  */
-import { Timestamp } from '../../../platform/client';
+import { Timestamp } from '../../../platform/client/index';
 import type { QueryDocSnapshot, QuerySnapshot } from '../../../platform/client/types';
 import { h } from '../../lib/dom';
 import { loadSeenMsgIds, saveSeenMsgIds } from './read-set';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../platform/shared/values';
-import type { OrderRecord } from '../../lib/customer-orders';
+import type { OrderRecord } from '../../../shop/customer-orders';
 import { runPass } from '../board/pass';
 import { createKitchenDisplay } from './display';
 

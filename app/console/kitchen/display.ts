@@ -10,8 +10,8 @@
  *   kitchen.render(pass.kitchen);     // at the end of every pass
  */
 import { h } from '../../lib/dom';
-import { orderItems, textOf } from '../../lib/customer-orders';
-import { parseDateTime } from '../../lib/local-time';
+import { orderItems, textOf } from '../../../shop/customer-orders';
+import { parseDateTime } from '../../../shop/local-time';
 import { STATUS_READY, type OrderResult } from '../board/pass';
 import { localTimeOfDay } from '../board/render';
 import { statusLabel, statusWords } from '../board/status-labels';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverTime } from '../../../platform/client';
+import { serverTime } from '../../../platform/client/index';
 import type { DocumentData, Platform, QuerySnapshot } from '../../../platform/client/types';
-import { PROMO_BOUND_TEXTS } from '../../lib/promo-bounds';
+import { PROMO_BOUND_TEXTS } from '../../../shop/promo-bounds';
 import { loadPage } from '../../test/page-fixture';
 import {
   createPromoCodes,

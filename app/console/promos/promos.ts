@@ -13,9 +13,9 @@
  * one record. The table keeps no state: every delivery redraws it whole.
  */
 import '../../styles/console-promos.css';
-import { serverTime } from '../../../platform/client';
+import { serverTime } from '../../../platform/client/index';
 import type { QuerySnapshot } from '../../../platform/client/types';
-import { maxUsesRefusal, promoValueRefusal } from '../../lib/promo-bounds';
+import { maxUsesRefusal, promoValueRefusal } from '../../../shop/promo-bounds';
 import { clearFieldErrors, judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
 import type { ConfirmOptions, ConsoleContext } from '../context';
 import { whileBusy } from './busy-button';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isUsedUp } from '../../lib/promo-rules';
+import { isUsedUp } from '../../../shop/promo-rules';
 import { loadPage } from '../../test/page-fixture';
 import { expiresText, promoStatus, renderPromoTable, usageText, type PromoRecord } from './table';
 

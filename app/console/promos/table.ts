@@ -10,7 +10,7 @@
  */
 import type { QueryDocSnapshot } from '../../../platform/client/types';
 import { h } from '../../lib/dom';
-import { expiryInstant, isExpired, isUsedUp, type PromoConditions } from '../../lib/promo-rules';
+import { expiryInstant, isExpired, isUsedUp, type PromoConditions } from '../../../shop/promo-rules';
 
 /** A stored promo code record as the table reads it; any field may be missing. */
 export interface PromoRecord extends PromoConditions {

@@ -17,10 +17,10 @@
  * shows its own result.
  */
 import '../../styles/console-reports.css';
-import { count, sum, Timestamp } from '../../../platform/client';
+import { count, sum, Timestamp } from '../../../platform/client/index';
 import type { Store } from '../../../platform/client/types';
-import { STATUS_COMPLETED, type OrderRecord } from '../../lib/customer-orders';
-import { formatPeso, roundMoney } from '../../lib/money';
+import { STATUS_COMPLETED, type OrderRecord } from '../../../shop/customer-orders';
+import { formatPeso, roundMoney } from '../../../shop/money';
 import { clearFieldErrors, judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
 import type { ConsoleContext } from '../context';
 import { getReportDates, RANGE_IDS, syncCustomDates, type ReportRange } from './range';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../platform/shared/values';
-import type { OrderRecord } from '../../lib/customer-orders';
+import type { OrderRecord } from '../../../shop/customer-orders';
 import { itemsText, orderRow, reportFileName, reportRows } from './sheet';
 import { orderTotal, splitOrders } from './summary';
 

@@ -13,7 +13,7 @@
  * and the m order rows. Both sections are written even when their list is
  * empty; only the completed one has a total row.
  */
-import { orderItems, placedAt, type OrderRecord } from '../../lib/customer-orders';
+import { orderItems, placedAt, type OrderRecord } from '../../../shop/customer-orders';
 import { orderTotal, type SplitOrders } from './summary';
 
 export type StyleName = 'title' | 'completedHeading' | 'cancelledHeading' | 'header' | 'money' | 'sum';

@@ -9,8 +9,8 @@
  * Orders in any other status ("Pending Verification", "Verified & Making",
  * "Ready for Pickup", ...) are left out of both.
  */
-import { STATUS_CANCELLED, STATUS_COMPLETED, type OrderRecord } from '../../lib/customer-orders';
-import { roundMoney } from '../../lib/money';
+import { STATUS_CANCELLED, STATUS_COMPLETED, type OrderRecord } from '../../../shop/customer-orders';
+import { roundMoney } from '../../../shop/money';
 
 export interface ReportSummary {
   /** Completed orders in the period. */

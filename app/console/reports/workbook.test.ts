@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../platform/shared/values';
-import type { OrderRecord } from '../../lib/customer-orders';
+import type { OrderRecord } from '../../../shop/customer-orders';
 import { reportRows } from './sheet';
 import { splitOrders } from './summary';
 import {

@@ -21,7 +21,7 @@ import {
   priceInForce,
   readsAsNumber,
   type PriceField,
-} from '../../lib/prices';
+} from '../../../shop/prices';
 import { clearFieldErrors, judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
 import type { ConsoleContext } from '../context';
 import { whileBusy } from '../promos/busy-button';

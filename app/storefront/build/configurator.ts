@@ -11,12 +11,12 @@
  * pending recalculation.
  */
 import type { Store } from '../../../platform/client/types';
-import { buildDescription, mixText, parseMixText } from '../../lib/build-description';
+import { buildDescription, mixText, parseMixText } from '../../../shop/build-description';
 import { publicSettings } from '../../lib/config';
 import { h } from '../../lib/dom';
-import { BUILD_ITEM_NAME } from '../../lib/menu-catalogue';
-import { toMoneyText } from '../../lib/money';
-import { creationPrice } from '../../lib/order-amounts';
+import { BUILD_ITEM_NAME } from '../../../shop/menu-catalogue';
+import { toMoneyText } from '../../../shop/money';
+import { creationPrice } from '../../../shop/order-amounts';
 import type { CartItem } from '../order/cart';
 import { keepPendingItem } from '../order/pending-item';
 import { SIGN_IN_TO_ADD_TEXT, showSignInNote } from '../accounts';

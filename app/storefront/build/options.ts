@@ -9,7 +9,7 @@
 export type GroupName = 'size' | 'base' | 'syrup' | 'addon' | 'premium';
 
 /** At most this many toppings, add-ons and premium toppings together (the catalogue's limit). */
-export { MAX_TOPPINGS } from '../../lib/menu-catalogue';
+export { MAX_TOPPINGS } from '../../../shop/menu-catalogue';
 
 /** The two topping groups, add-ons first: the order of the mix text and of undo. */
 export const TOPPING_GROUPS = ['addon', 'premium'] as const;

@@ -7,10 +7,10 @@
  *   total += priceNumber(currentPrices.addon) * addons;
  *
  * The rule that turns a stored value into the price in force is the shared
- * one of `lib/prices`.
+ * one of `shop/prices`.
  */
 import type { Store } from '../../../platform/client/types';
-import { DEFAULT_PRICES, pricesInForce, type Price, type PriceField } from '../../lib/prices';
+import { DEFAULT_PRICES, pricesInForce, type Price, type PriceField } from '../../../shop/prices';
 
 export const PRICING_CACHE_KEY = 'quillora_pricing_cache';
 

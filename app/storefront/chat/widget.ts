@@ -33,8 +33,8 @@ import {
   type QuerySnapshot,
 } from '../../../platform/client/index';
 import { h } from '../../lib/dom';
-import { stampMillis } from '../../lib/local-time';
-import { textLength } from '../../lib/text-length';
+import { stampMillis } from '../../../shop/local-time';
+import { textLength } from '../../../shop/text-length';
 import { showToast } from '../shell';
 import { limitRefusal } from '../refusal';
 

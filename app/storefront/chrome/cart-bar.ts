@@ -15,7 +15,7 @@
  * functions exist it only opens the modal. Without the bar on the page,
  * nothing runs.
  */
-import { toMoneyText } from '../../lib/money';
+import { toMoneyText } from '../../../shop/money';
 import type { CartItem } from '../order/cart';
 
 export const CART_BAR_ID = 'mobile-cart-bar';

@@ -22,7 +22,7 @@ import {
   orderingTimeZone,
   type OrderingPause,
 } from '../order/ordering-state';
-import { DEFAULT_TIME_ZONE } from '../../../config/shop-time';
+import { DEFAULT_TIME_ZONE } from '../../../shop/shop-time';
 
 export const BANNER_ID = 'ordering-banner';
 export const BANNER_HEADLINE = "We're not taking online orders right now.";

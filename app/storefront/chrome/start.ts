@@ -17,7 +17,7 @@ import { startBackToTop } from './back-to-top';
 import { startCartBar } from './cart-bar';
 import { wirePageFade } from './fade';
 import { renderFooter } from './footer';
-import { registerServiceWorker } from './service-worker';
+import { registerServiceWorker } from '../../lib/service-worker';
 
 /** How far each page is scrolled down before back-to-top shows, in pixels. */
 export const BACK_TO_TOP_THRESHOLDS: Readonly<Record<string, number>> = {

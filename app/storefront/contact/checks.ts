@@ -8,7 +8,7 @@
  *   subscriberId(' Ann@Example.com ')     // 'ann@example.com'
  *   isContactComplete(readEntry())        // the three required fields pass
  */
-import { textLength } from '../../lib/text-length';
+import { textLength } from '../../../shop/text-length';
 
 /** The message's length limit, also the counter's denominator. */
 export const MAX_CHARS = 1000;

@@ -13,7 +13,7 @@ import type { Store } from '../../../platform/client/types';
 import { serverTime } from '../../../platform/client/index';
 import { h } from '../../lib/dom';
 import { clearFieldErrors, judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
-import { textLength } from '../../lib/text-length';
+import { textLength } from '../../../shop/text-length';
 import { showToast } from '../shell';
 import { limitRefusal } from '../refusal';
 import {

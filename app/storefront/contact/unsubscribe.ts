@@ -21,7 +21,7 @@ import {
   RequestError,
   requestUnsubscribe,
   type UnsubscribeResult,
-} from '../../lib/unsubscribe-requests';
+} from '../../../shop/unsubscribe-requests';
 import { isEmailAddress, subscriberId } from './checks';
 
 export const TITLE_ID = 'unsubscribe-title';

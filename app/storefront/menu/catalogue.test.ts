@@ -16,7 +16,7 @@ import {
   wireMenuSearch,
 } from './catalogue';
 import { buildExtras } from './item-modal';
-import { MENU_ITEMS } from './items';
+import { MENU_ITEMS } from '../../../shop/menu-catalogue';
 import { ITEM_MODAL_SIZES, MENU_CARD_SIZES } from './picture';
 import { resetReviews } from './reviews';
 

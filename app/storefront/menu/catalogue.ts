@@ -11,7 +11,7 @@
 import type { Store } from '../../../platform/client/types';
 import { h } from '../../lib/dom';
 import { pictureOf } from '../../lib/picture';
-import { MENU_ITEMS, type MenuItem } from './items';
+import { MENU_ITEMS, type MenuItem } from '../../../shop/menu-catalogue';
 import { cardBlurb, menuFilterOf, menuItemsFor, type MenuFilter } from './search';
 import { showItemDetails } from './item-modal';
 import { MENU_CARD_SIZES, hideMissingPicture } from './picture';

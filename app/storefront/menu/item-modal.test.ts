@@ -14,7 +14,7 @@ import {
   menuItemTotal,
   showItemDetails,
 } from './item-modal';
-import { MENU_ADDONS, MENU_ITEMS, MENU_PREMIUMS } from './items';
+import { MENU_ADDONS, MENU_ITEMS, MENU_PREMIUMS } from '../../../shop/menu-catalogue';
 import { currentPrices, fetchMenuPricing, resetMenuPrices } from './pricing';
 import { takePendingItems } from '../order/pending-item';
 

@@ -10,10 +10,10 @@
 import type { CartItem } from '../order/cart';
 import { h } from '../../lib/dom';
 import { pictureOf } from '../../lib/picture';
-import { STANDARD_SIZE_TEXT, menuItemDescription, sizeTextOfLabel } from '../../lib/menu-description';
-import { roundMoney, toMoneyText } from '../../lib/money';
-import { priceNumber, type Price } from '../../lib/prices';
-import { MENU_ADDONS, MENU_PREMIUMS, MENU_SIZES } from './items';
+import { STANDARD_SIZE_TEXT, menuItemDescription, sizeTextOfLabel } from '../../../shop/menu-description';
+import { roundMoney, toMoneyText } from '../../../shop/money';
+import { priceNumber, type Price } from '../../../shop/prices';
+import { MENU_ADDONS, MENU_PREMIUMS, MENU_SIZES } from '../../../shop/menu-catalogue';
 import { currentPrices } from './pricing';
 import { ITEM_MODAL_SIZES, hideMissingPicture } from './picture';
 import { resetReviewArea } from './reviews';

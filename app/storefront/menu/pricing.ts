@@ -6,7 +6,7 @@
  *   total += count * priceNumber(currentPrices.addon);
  */
 import type { Store } from '../../../platform/client/types';
-import { DEFAULT_PRICES, priceInForce, type Price } from '../../lib/prices';
+import { DEFAULT_PRICES, priceInForce, type Price } from '../../../shop/prices';
 
 export const ADDON_HEADER_ID = 'menu-lbl-addon-header';
 export const PREMIUM_HEADER_ID = 'menu-lbl-premium-header';

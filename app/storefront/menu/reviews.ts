@@ -12,8 +12,8 @@
 import type { Account, DocumentData, QuerySnapshot, Store } from '../../../platform/client/types';
 import { serverTime } from '../../../platform/shared/values';
 import { h } from '../../lib/dom';
-import { stampMillis } from '../../lib/local-time';
-import { textLength } from '../../lib/text-length';
+import { stampMillis } from '../../../shop/local-time';
+import { textLength } from '../../../shop/text-length';
 import { PROMO_MODAL_ID } from '../shell';
 import { limitRefusal } from '../refusal';
 

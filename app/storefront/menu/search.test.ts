@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MENU_ITEMS } from './items';
+import { MENU_ITEMS } from '../../../shop/menu-catalogue';
 import { cardBlurb, menuItemsFor, type MenuFilter } from './search';
 
 const SIZED_CLASSICS = [

@@ -6,7 +6,7 @@
  *   menuItemsFor(MENU_ITEMS, 'all', '   ')         // every item
  *   cardBlurb('Short.')                            // 'Short.…'
  */
-import type { MenuItem } from './items';
+import type { MenuItem } from '../../../shop/menu-catalogue';
 
 /** The grid's filter: every item, or one category. */
 export type MenuFilter = 'all' | MenuItem['category'];

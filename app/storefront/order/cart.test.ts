@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from '../../../platform/client/types';
-import { MAX_QTY } from '../../lib/order-amounts';
+import { MAX_QTY } from '../../../shop/order-amounts';
 import { loadPage, type PageFile } from '../../test/page-fixture';
 import { setCurrentUser } from '../accounts';
 import {

@@ -14,7 +14,7 @@
  * to the stored cart redraws this page's badge and open lists.
  */
 import { allById, h } from '../../lib/dom';
-import { toMoneyText } from '../../lib/money';
+import { toMoneyText } from '../../../shop/money';
 import {
   MAX_QTY,
   cartSubtotal,
@@ -22,9 +22,9 @@ import {
   orderTotals,
   promoDiscount,
   type OrderTotals,
-} from '../../lib/order-amounts';
-import { readsAsNumber, type Price, type PriceField } from '../../lib/prices';
-import { textLength } from '../../lib/text-length';
+} from '../../../shop/order-amounts';
+import { readsAsNumber, type Price, type PriceField } from '../../../shop/prices';
+import { textLength } from '../../../shop/text-length';
 import { isWellFormedText } from '../../../platform/shared/text';
 import { getCurrentUser } from '../accounts';
 import { addedPendingText, takePendingItems } from './pending-item';

@@ -4,13 +4,13 @@ import type { Account, Platform } from '../../../platform/client/types';
 import { MemoryStore } from '../../test/memory-store';
 import { loadPage } from '../../test/page-fixture';
 import { setCurrentUser } from '../accounts';
-import { ORDER_AMOUNT_TEXTS } from '../../lib/order-amounts';
+import { ORDER_AMOUNT_TEXTS } from '../../../shop/order-amounts';
 import { CART_STORAGE_KEY, cartState, loadCart, renderCheckoutCart, type CartItem } from './cart';
 import { CHECKOUT_FIELD_TEXTS, submitOrder, wirePaymentSwitch, wireSubmitOrder } from './checkout';
 import { OFFLINE_TEXT, RECONNECTING_TEXT } from '../offline';
-import { CHECKOUT_TEXTS } from '../../lib/placement';
+import { CHECKOUT_TEXTS } from '../../../shop/placement';
 import { StoreError } from '../../../platform/client/types';
-import { PROMO_REFUSAL_TEXTS } from '../../lib/promo-rules';
+import { PROMO_REFUSAL_TEXTS } from '../../../shop/promo-rules';
 import { applyPromo, promoFieldFor } from './promo';
 
 const DAY = 24 * 60 * 60 * 1000;

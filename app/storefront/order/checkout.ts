@@ -20,10 +20,10 @@ import type { Account, Platform, Store } from '../../../platform/client/types';
 import { allById } from '../../lib/dom';
 import { clearFieldError, judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
 import { publicSettings } from '../../lib/config';
-import { ORDER_AMOUNT_TEXTS } from '../../lib/order-amounts';
-import { orderFieldsRefusal } from '../../lib/order-fields';
-import { pricesInForce } from '../../lib/prices';
-import { textLength } from '../../lib/text-length';
+import { ORDER_AMOUNT_TEXTS } from '../../../shop/order-amounts';
+import { orderFieldsRefusal } from '../../../shop/order-fields';
+import { pricesInForce } from '../../../shop/prices';
+import { textLength } from '../../../shop/text-length';
 import {
   CHECKOUT_TEXTS,
   checkoutRefusal,
@@ -33,7 +33,7 @@ import {
   placementStatus,
   receiptText,
   type PaymentMethod,
-} from '../../lib/placement';
+} from '../../../shop/placement';
 import { getCurrentUser, openSignIn } from '../accounts';
 import {
   isShopOffline,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OperationsStore } from '../../test/operations-store';
-import { CHECKOUT_TEXTS, orderingHoursRefusal } from '../../lib/placement';
+import { CHECKOUT_TEXTS, orderingHoursRefusal } from '../../../shop/placement';
 import {
   addedToCartText,
   checkoutClosedText,

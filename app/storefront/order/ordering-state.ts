@@ -24,8 +24,8 @@ import {
   startOfNextDay,
   type DayTime,
   type WeeklyHours,
-} from '../../../config/shop-time';
-import { CHECKOUT_TEXTS, CLOSING_TIME, OPENING_TIME, clock12 } from '../../lib/placement';
+} from '../../../shop/shop-time';
+import { CHECKOUT_TEXTS, CLOSING_TIME, OPENING_TIME, clock12 } from '../../../shop/placement';
 
 /** The online ordering hours: Monday to Saturday, 12:00 to 19:00. */
 export const ORDERING_WEEK: WeeklyHours = {

@@ -5,7 +5,7 @@ import { MemoryStore } from '../../test/memory-store';
 import { loadPage, type PageFile } from '../../test/page-fixture';
 import { setCurrentUser } from '../accounts';
 import { cartState, loadCart, type CartItem } from './cart';
-import { ORDER_AMOUNT_TEXTS } from '../../lib/order-amounts';
+import { ORDER_AMOUNT_TEXTS } from '../../../shop/order-amounts';
 import {
   applyPromo,
   confirmAppliedPromo,

@@ -12,8 +12,8 @@
 import { serverTime } from '../../../platform/client/index';
 import type { Platform } from '../../../platform/client/types';
 import { h } from '../../lib/dom';
-import { amountText, orderItems, textOf, type OrderRecord } from '../../lib/customer-orders';
-import { localClock, localDate } from '../../lib/local-time';
+import { amountText, orderItems, textOf, type OrderRecord } from '../../../shop/customer-orders';
+import { localClock, localDate } from '../../../shop/local-time';
 import { closeModal, openModal, showToast } from '../shell';
 
 export const RATING_MODAL_ID = 'rating-modal';

@@ -17,9 +17,9 @@ import {
   statusText,
   textOf,
   type OrderRecord,
-} from '../../lib/customer-orders';
-import { toMoneyText } from '../../lib/money';
-import { localClock } from '../../lib/local-time';
+} from '../../../shop/customer-orders';
+import { toMoneyText } from '../../../shop/money';
+import { localClock } from '../../../shop/local-time';
 import { openModal } from '../shell';
 
 export const RECEIPT_MODAL_ID = 'receipt-modal';

@@ -22,7 +22,7 @@ import {
   statusText,
   textOf,
   type OrderRecord,
-} from '../../lib/customer-orders';
+} from '../../../shop/customer-orders';
 import { isRatingPromptOpen, offerRating, resetRating, wireRatingControls } from './rating';
 import { showReceipt, wirePrintButton } from './receipt';
 

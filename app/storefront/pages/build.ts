@@ -5,7 +5,7 @@
  */
 import '../../styles/build.css';
 import { onReady } from '../../lib/dom';
-import { getPlatform } from '../backend';
+import { getPlatform } from '../../lib/backend';
 import { startConfigurator } from '../build/configurator';
 
 onReady(() => {

@@ -9,7 +9,7 @@
  */
 import '../../styles/chat.css';
 import { onReady } from '../../lib/dom';
-import { getPlatform } from '../backend';
+import { getPlatform } from '../../lib/backend';
 import { startChatWidget } from '../chat/widget';
 
 onReady(() => {

@@ -11,7 +11,7 @@
  */
 import '../../styles/contact.css';
 import { publicSettings } from '../../lib/config';
-import { getPlatform } from '../backend';
+import { getPlatform } from '../../lib/backend';
 import { wireContactForm } from '../contact/form';
 import { renderInfoBox } from '../contact/info-box';
 

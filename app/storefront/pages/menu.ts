@@ -12,7 +12,7 @@
  */
 import '../../styles/menu.css';
 import { onReady } from '../../lib/dom';
-import { getPlatform } from '../backend';
+import { getPlatform } from '../../lib/backend';
 import {
   filterMenu,
   renderMenu,

@@ -17,10 +17,10 @@
  * order. So a customer can neither post a shop-looking message at any other
  * time nor make the receipt say other than the order does.
  */
-import { receiptText, type ReceiptItem } from '../app/lib/placement';
-import type { ContractCheck } from '../platform/shared/contract';
-import type { WriteOp } from '../platform/shared/protocol';
-import type { WireData } from '../platform/shared/values';
+import { receiptText, type ReceiptItem } from '../placement';
+import type { ContractCheck } from '../../platform/shared/contract';
+import type { WriteOp } from '../../platform/shared/protocol';
+import type { WireData } from '../../platform/shared/values';
 
 export const RECEIPT_TEXTS = {
   /** Outside a placement, or naming no order placed with it. */

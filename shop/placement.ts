@@ -13,7 +13,7 @@
  * (its time zone, a setting), whatever the device's zone; `now` is the
  * store's time as the page knows it.
  */
-import { shopClock, shopInstant } from '../../config/shop-time';
+import { shopClock, shopInstant } from './shop-time';
 import { toMoneyText } from './money';
 
 export type PaymentMethod = 'cash' | 'gcash';

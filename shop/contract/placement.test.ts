@@ -5,14 +5,14 @@
  * written, and two customers racing for a code's last use get one order.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ORDER_AMOUNT_TEXTS } from '../app/lib/order-amounts';
-import { receiptText } from '../app/lib/placement';
-import { outsideHoursText, PROMO_REFUSAL_TEXTS } from '../app/lib/promo-rules';
-import { openDatabase, type Db } from '../platform/server/db';
-import { Engine, PERMISSION_DENIED, StoreError, type Caller } from '../platform/server/engine';
-import type { StoreContract } from '../platform/shared/contract';
-import type { WriteOp } from '../platform/shared/protocol';
-import type { WireWriteData } from '../platform/shared/values';
+import { ORDER_AMOUNT_TEXTS } from '../order-amounts';
+import { receiptText } from '../placement';
+import { outsideHoursText, PROMO_REFUSAL_TEXTS } from '../promo-rules';
+import { openDatabase, type Db } from '../../platform/server/db';
+import { Engine, PERMISSION_DENIED, StoreError, type Caller } from '../../platform/server/engine';
+import type { StoreContract } from '../../platform/shared/contract';
+import type { WriteOp } from '../../platform/shared/protocol';
+import type { WireWriteData } from '../../platform/shared/values';
 import { storeContract, storeContractFor } from './contract';
 import { PROMO_USE_TEXTS } from './promo-use';
 import { promoRecord } from './fixtures';

@@ -7,30 +7,25 @@
  * An order with a code goes with its use, in one batch (see placement.test.ts).
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ORDER_AMOUNT_TEXTS } from '../app/lib/order-amounts';
-import { ORDER_FIELD_TEXTS } from '../app/lib/order-fields';
-import { PROMO_REFUSAL_TEXTS } from '../app/lib/promo-rules';
-import { calculateTotal, buildCartItem, resetConfigurator } from '../app/storefront/build/configurator';
-import { applyPrices, resetPrices } from '../app/storefront/build/pricing';
-import {
-  computeCartTotals,
-  mergeIntoCart,
-  type AppliedPromo,
-  type CartItem,
-} from '../app/storefront/order/cart';
-import { exposeShellGlobals } from '../app/storefront/globals';
-import { buildExtras, menuCartItem, showItemDetails } from '../app/storefront/menu/item-modal';
-import { MENU_ITEMS } from '../app/storefront/menu/items';
-import { fetchMenuPricing, resetMenuPrices } from '../app/storefront/menu/pricing';
-import { MemoryStore } from '../app/test/memory-store';
-import { loadPage } from '../app/test/page-fixture';
-import { openDatabase, type Db } from '../platform/server/db';
-import { Engine, StoreError, type Caller } from '../platform/server/engine';
-import type { StoreContract } from '../platform/shared/contract';
-import type { WriteOp } from '../platform/shared/protocol';
-import type { WireWriteData } from '../platform/shared/values';
-import { CHECKOUT_TEXTS, hoursText } from '../app/lib/placement';
-import { NOT_OWN_ORDER_NAME_MESSAGE, storeContract, storeContractFor } from './contract';
+import { ORDER_AMOUNT_TEXTS } from '../../shop/order-amounts';
+import { ORDER_FIELD_TEXTS } from '../../shop/order-fields';
+import { PROMO_REFUSAL_TEXTS } from '../../shop/promo-rules';
+import { calculateTotal, buildCartItem, resetConfigurator } from './build/configurator';
+import { applyPrices, resetPrices } from './build/pricing';
+import { computeCartTotals, mergeIntoCart, type AppliedPromo, type CartItem } from './order/cart';
+import { exposeShellGlobals } from './globals';
+import { buildExtras, menuCartItem, showItemDetails } from './menu/item-modal';
+import { MENU_ITEMS } from '../../shop/menu-catalogue';
+import { fetchMenuPricing, resetMenuPrices } from './menu/pricing';
+import { MemoryStore } from '../test/memory-store';
+import { loadPage } from '../test/page-fixture';
+import { openDatabase, type Db } from '../../platform/server/db';
+import { Engine, StoreError, type Caller } from '../../platform/server/engine';
+import type { StoreContract } from '../../platform/shared/contract';
+import type { WriteOp } from '../../platform/shared/protocol';
+import type { WireWriteData } from '../../platform/shared/values';
+import { CHECKOUT_TEXTS, hoursText } from '../../shop/placement';
+import { NOT_OWN_ORDER_NAME_MESSAGE, storeContract, storeContractFor } from '../../shop/contract/contract';
 
 /** Monday 3 June 2024, 14:00 in Manila: inside the ordering hours. */
 const MONDAY_2PM_MANILA = Date.UTC(2024, 5, 3, 6, 0);

@@ -10,7 +10,7 @@
  * store counts a use by adding the account to `usedBy` and refuses that
  * update for an account already listed there.
  */
-import { DEFAULT_TIME_ZONE, shopClock } from '../../config/shop-time';
+import { DEFAULT_TIME_ZONE, shopClock } from './shop-time';
 
 /** The fields of a promo code record these checks read; any may be missing. */
 export interface PromoConditions {

@@ -6,7 +6,7 @@
  * further than guesses sent in turn.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverTime } from '../platform/client';
+import { serverTime } from '../platform/client/index';
 import type { NodePlatform } from '../platform/testing/node-client';
 import {
   CHAT_LIMIT_MESSAGE,
@@ -15,7 +15,7 @@ import {
   REVIEW_LIMIT_MESSAGE,
   SUBSCRIBE_LIMIT_MESSAGE,
   SUBSCRIBER_LIMITS,
-} from './limits';
+} from '../shop/contract/limits';
 import { startTestServer, type TestServer } from './testing';
 
 /** Monday 3 June 2024, 14:00 in Manila. */

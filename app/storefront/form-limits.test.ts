@@ -7,20 +7,20 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_CHARS as CHAT_MAX_CHARS } from '../app/storefront/chat/widget';
-import { MAX_CHARS as CONTACT_MAX_CHARS, NAME_MAX, EMAIL_MAX } from '../app/storefront/contact/checks';
-import { MAX_REVIEW_CHARS } from '../app/storefront/menu/reviews';
-import { CART_ITEM_TYPES, CART_TEXT_MAX } from '../app/storefront/order/cart';
-import { MAX_QTY } from '../app/lib/order-amounts';
-import type { DocShape } from '../platform/shared/contract';
-import { storeContract } from './contract';
+import { MAX_CHARS as CHAT_MAX_CHARS } from './chat/widget';
+import { MAX_CHARS as CONTACT_MAX_CHARS, NAME_MAX, EMAIL_MAX } from './contact/checks';
+import { MAX_REVIEW_CHARS } from './menu/reviews';
+import { CART_ITEM_TYPES, CART_TEXT_MAX } from './order/cart';
+import { MAX_QTY } from '../../shop/order-amounts';
+import type { DocShape } from '../../platform/shared/contract';
+import { storeContract } from '../../shop/contract/contract';
 
 const fieldsOf = (collection: string): DocShape => storeContract.collections[collection]!.fields;
 
 /** The limit a page's field declares, read from its markup. */
 function declaredLimit(page: string, id: string): number | null {
   // Its stylesheet links left out: this document only answers questions, it loads nothing.
-  const html = readFileSync(resolve(import.meta.dirname, '..', 'app', page), 'utf8').replace(
+  const html = readFileSync(resolve(import.meta.dirname, '..', page), 'utf8').replace(
     /<link rel="stylesheet"[^>]*>/g,
     '',
   );

@@ -3,12 +3,12 @@
  * operation the access table allows succeeds and every other is refused.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StoreContract } from '../platform/shared/contract';
-import type { WireChange, WriteOp } from '../platform/shared/protocol';
-import type { Query } from '../platform/shared/query';
-import type { WireWriteData } from '../platform/shared/values';
-import { openDatabase, type Db } from '../platform/server/db';
-import { Engine, StoreError, type Caller, type Delivery } from '../platform/server/engine';
+import type { StoreContract } from '../../platform/shared/contract';
+import type { WireChange, WriteOp } from '../../platform/shared/protocol';
+import type { Query } from '../../platform/shared/query';
+import type { WireWriteData } from '../../platform/shared/values';
+import { openDatabase, type Db } from '../../platform/server/db';
+import { Engine, StoreError, type Caller, type Delivery } from '../../platform/server/engine';
 import {
   ARCHIVE_OWN_MESSAGE,
   NOT_OWN_NAME_MESSAGE,
@@ -20,8 +20,8 @@ import {
   storeContract,
 } from './contract';
 import { PROMO_USE_TEXTS } from './promo-use';
-import { ORDER_FIELD_TEXTS } from '../app/lib/order-fields';
-import { PROMO_BOUND_TEXTS } from '../app/lib/promo-bounds';
+import { ORDER_FIELD_TEXTS } from '../order-fields';
+import { PROMO_BOUND_TEXTS } from '../promo-bounds';
 import { RECEIPT_TEXTS } from './receipt-check';
 import { promoRecord } from './fixtures';
 

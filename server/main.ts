@@ -6,14 +6,14 @@
  *   console.log(server.url);
  *   await server.close();
  *
- * Run directly (`tsx store/server.ts`; `npm start` builds the pages first),
+ * Run directly (`tsx server/main.ts`; `npm start` builds the pages first),
  * it reads its settings from the environment, tells the person at the
  * terminal in plain words (on standard error) what it is doing or why it
  * cannot start, logs JSON lines on standard output, and stops cleanly on
  * SIGTERM and SIGINT.
  */
 import { pathToFileURL } from 'node:url';
-import { ACCOUNT_RULES } from '../config/identity';
+import { ACCOUNT_RULES } from '../shop/identity';
 import { loadSettings, SettingsError, type Settings } from '../config/settings';
 import { DataFolderError } from '../platform/server/data-folder';
 import { jsonLogger, type Logger } from '../platform/server/log';
@@ -26,7 +26,7 @@ import {
   type StartOptions,
 } from '../platform/server/main';
 import { startAutoCancel } from './auto-cancel';
-import { storeContractFor } from './contract';
+import { storeContractFor } from '../shop/contract/contract';
 import { unsubscribeRoutes } from './unsubscribe';
 
 /** The platform's view of the shop's settings. */

@@ -13,12 +13,12 @@
  * time (see promo-use.ts); the discount is that record's. A request without
  * a new document (a read or a delete) has no order to check and passes.
  */
-import { orderAmountsRefusal, type PromoRecord } from '../app/lib/order-amounts';
-import { orderFieldsRefusal } from '../app/lib/order-fields';
-import { orderingHoursRefusal } from '../app/lib/placement';
-import { pricesInForce } from '../app/lib/prices';
-import type { ContractCheck } from '../platform/shared/contract';
-import { isTimestamp, type WireData } from '../platform/shared/values';
+import { orderAmountsRefusal, type PromoRecord } from '../order-amounts';
+import { orderFieldsRefusal } from '../order-fields';
+import { orderingHoursRefusal } from '../placement';
+import { pricesInForce } from '../prices';
+import type { ContractCheck } from '../../platform/shared/contract';
+import { isTimestamp, type WireData } from '../../platform/shared/values';
 import { promoAtPlacement } from './promo-use';
 
 /** The store's time the order was stamped with (its `timestamp`, a server time); null without one. */

@@ -5,11 +5,11 @@
  * honest one is taken.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverTime } from '../platform/client';
+import { serverTime } from '../platform/client/index';
 import { startTestServer, type TestServer } from './testing';
 import type { NodePlatform } from '../platform/testing/node-client';
-import { ORDER_AMOUNT_TEXTS } from '../app/lib/order-amounts';
-import { ORDER_FIELD_TEXTS } from '../app/lib/order-fields';
+import { ORDER_AMOUNT_TEXTS } from '../shop/order-amounts';
+import { ORDER_FIELD_TEXTS } from '../shop/order-fields';
 
 /** Monday 3 June 2024, 14:00 in Manila: inside the ordering hours. */
 const MONDAY_2PM = Date.UTC(2024, 5, 3, 6, 0);

@@ -13,7 +13,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { loginIdentity } from '../config/identity';
+import { loginIdentity } from '../shop/identity';
 import { loadSettings, type Settings } from '../config/settings';
 import { spawnServerEntry } from '../platform/testing/spawn-server';
 import {
@@ -21,7 +21,7 @@ import {
   type TestServer as PlatformTestServer,
   type TestServerOptions,
 } from '../platform/testing/server';
-import { serverSettings, shopDefinition } from './server';
+import { serverSettings, shopDefinition } from './main';
 
 export const ADMIN_PASSWORD = 'Owner-Pass-1';
 
@@ -57,7 +57,7 @@ export async function startTestServer(
   );
 }
 
-/** The shop's server (`store/server.ts`) in a process of its own, with these settings; resolves once it listens. */
+/** The shop's server (`server/main.ts`) in a process of its own, with these settings; resolves once it listens. */
 export function spawnServer(env: Record<string, string>): ReturnType<typeof spawnServerEntry> {
-  return spawnServerEntry('store/server.ts', env);
+  return spawnServerEntry('server/main.ts', env);
 }

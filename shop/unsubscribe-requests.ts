@@ -1,7 +1,7 @@
 /**
  * The shop's two requests behind the newsletter's unsubscribe links, as the
  * console and the unsubscribe page send them (the server's side is
- * store/unsubscribe.ts). A link carries the address and a token the server
+ * server/unsubscribe.ts). A link carries the address and a token the server
  * made from it; only the owner's console gets tokens, and a removal needs
  * the token of its address.
  *

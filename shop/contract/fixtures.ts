@@ -5,7 +5,7 @@
  *   promoRecord('TEN')                                  // 10 % off, no limit, for everyone, all day
  *   promoRecord('LAST', { maxUses: 2, currentUses: 1 })
  */
-import type { WireWriteData } from '../platform/shared/values';
+import type { WireWriteData } from '../../platform/shared/values';
 
 export function promoRecord(code: string, over: WireWriteData = {}): WireWriteData {
   return {

@@ -5,7 +5,7 @@
  */
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { receiptText } from '../app/lib/placement';
+import { receiptText } from '../shop/placement';
 import { openDatabase } from '../platform/server/db';
 import { Engine, planQuery, StoreError, type Caller } from '../platform/server/engine';
 import type { Logger } from '../platform/server/log';
@@ -14,7 +14,7 @@ import { eventually } from '../platform/testing/server';
 import type { WriteOp } from '../platform/shared/protocol';
 import type { WireWriteData } from '../platform/shared/values';
 import { SHOP_SERVER, startAutoCancel, WAITING_ORDERS, type AutoCancelStore } from './auto-cancel';
-import { storeContract, storeContractFor } from './contract';
+import { storeContract, storeContractFor } from '../shop/contract/contract';
 import { startTestServer } from './testing';
 
 /** Monday 7 January 2030, 14:00 in Manila. */

@@ -7,7 +7,7 @@
  * `everySeconds` (a token bucket). The numbers also stand in the README's
  * settings section; the owner is never limited.
  */
-import type { WriteLimit } from '../platform/shared/contract';
+import type { WriteLimit } from '../../platform/shared/contract';
 
 export const CONTACT_LIMIT_MESSAGE =
   'You have sent several messages in a short time. Please wait a few minutes and try again.';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, type PageFile } from '../../test/page-fixture';
+import { loadPage, type PageFile } from '../test/page-fixture';
 import { IDLE_TIMEOUT_MS, registerServiceWorker, SERVICE_WORKER_URL, SETTLE_MS } from './service-worker';
 
 /** A stand-in for `navigator.serviceWorker`: `register` as given, and a controller when the page had a worker. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { loadPage } from '../test/page-fixture';
+import { loadPage } from '../app/test/page-fixture';
 import { BUILD_ADDONS, BUILD_BASES, BUILD_PREMIUMS, BUILD_SIZES, BUILD_SYRUPS } from './menu-catalogue';
 import { DEFAULT_PRICES } from './prices';
 

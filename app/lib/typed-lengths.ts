@@ -1,39 +1,16 @@
 /**
- * Lengths of typed text counted as the store counts them: in code points,
- * so an emoji is one character (JavaScript's `length`, and a field's native
- * `maxlength` in Chromium, count it as two UTF-16 units).
+ * Fields held to a length counted as the store counts it (code points, see
+ * `shop/text-length`), so an emoji is one character.
  *
- *   textLength('🍦🍦')                 // 2
- *   clipText('ab🍦cd', 3)              // 'ab🍦'
  *   limitTypedLengths(document)        // every field with data-max-chars="80" stops at 80 characters
  *
  * A field declares its limit with `data-max-chars` instead of `maxlength`;
  * typing, pasting or dropping past it keeps what fits, as `maxlength` does,
  * and never splits an emoji in two.
  */
-import { codePointLength } from '../../platform/shared/text';
+import { clipText, isHigh, isLow, textLength } from '../../shop/text-length';
 
 export type LimitedField = HTMLInputElement | HTMLTextAreaElement;
-
-/** The number of characters (code points) in `text`. */
-export function textLength(text: string): number {
-  return codePointLength(text);
-}
-
-/** The first `max` characters of `text`, never half of a surrogate pair. */
-export function clipText(text: string, max: number): string {
-  if (max <= 0) return '';
-  let units = 0;
-  for (let kept = 0; kept < max && units < text.length; kept++) {
-    units += isPairAt(text, units) ? 2 : 1;
-  }
-  return text.slice(0, units);
-}
-
-const isHigh = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
-const isLow = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
-const isPairAt = (text: string, i: number): boolean =>
-  isHigh(text.charCodeAt(i)) && isLow(text.charCodeAt(i + 1));
 
 /**
  * What a field at most `max` characters long keeps when its text went from

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../platform/shared/values';
+import { Timestamp } from '../platform/shared/values';
 import {
   amountText,
   isActiveOrder,

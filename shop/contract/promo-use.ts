@@ -19,11 +19,11 @@
  * order by the caller naming the record's code. A batch commits all
  * together or not at all, so neither can be stored without the other.
  */
-import { ORDER_AMOUNT_TEXTS } from '../app/lib/order-amounts';
-import { promoRefusal } from '../app/lib/promo-rules';
-import type { CheckRequest, ContractCheck } from '../platform/shared/contract';
-import type { WriteOp } from '../platform/shared/protocol';
-import type { WireData } from '../platform/shared/values';
+import { ORDER_AMOUNT_TEXTS } from '../order-amounts';
+import { promoRefusal } from '../promo-rules';
+import type { CheckRequest, ContractCheck } from '../../platform/shared/contract';
+import type { WriteOp } from '../../platform/shared/protocol';
+import type { WireData } from '../../platform/shared/values';
 
 export const PROMO_USE_TEXTS = {
   useMissing: 'An order with a promo code must count its use of the code when it is placed.',

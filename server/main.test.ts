@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DataFolderError } from '../platform/server/data-folder';
 import { PortInUseError } from '../platform/server/main';
-import { startUpProblem } from './server';
+import { startUpProblem } from './main';
 
 describe('startUpProblem', () => {
   it.each([

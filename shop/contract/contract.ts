@@ -12,11 +12,11 @@
  * administrator has every right of a signed-in customer, and a customer
  * every right of a visitor.
  */
-import { MAX_QTY } from '../app/lib/order-amounts';
-import { ORDER_FIELD_LIMITS } from '../app/lib/order-fields';
-import { MAX_SHOP_MESSAGE_LENGTH } from '../app/lib/placement';
-import { MAX_PRICE } from '../app/lib/prices';
-import { PROMO_REFUSAL_TEXTS } from '../app/lib/promo-rules';
+import { MAX_QTY } from '../order-amounts';
+import { ORDER_FIELD_LIMITS } from '../order-fields';
+import { MAX_SHOP_MESSAGE_LENGTH } from '../placement';
+import { MAX_PRICE } from '../prices';
+import { PROMO_REFUSAL_TEXTS } from '../promo-rules';
 import type {
   CollectionContract,
   Condition,
@@ -25,8 +25,8 @@ import type {
   FieldShape,
   Grant,
   StoreContract,
-} from '../platform/shared/contract';
-import { DEFAULT_TIME_ZONE } from '../config/shop-time';
+} from '../../platform/shared/contract';
+import { DEFAULT_TIME_ZONE } from '../shop-time';
 import { placedOrderCheck } from './order-check';
 import { CHAT_LIMITS, CONTACT_LIMITS, REVIEW_LIMITS, SUBSCRIBER_LIMITS } from './limits';
 import { promoBoundsCheck } from './promo-check';
