@@ -47,7 +47,7 @@ export default tseslint.config(
   },
   {
     // The platform knows no shop: the shop hands it its contract, rules and settings
-    // (store/server.ts). Its tests may run it with the shop's, through store/testing.ts.
+    // (server/main.ts). Its tests may run it with the shop's, through server/testing.ts.
     files: ['platform/**/*.ts'],
     ignores: ['platform/**/*.test.ts'],
     rules: {
@@ -56,9 +56,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(\\.\\./){2,}(store|app|config)(/|$)',
+              regex: '^(\\.\\./){2,}(shop|app|config)(/|$)',
               message:
-                'The platform imports nothing of the shop: take it as a parameter from store/server.ts.',
+                'The platform imports nothing of the shop: take it as a parameter from server/main.ts.',
             },
           ],
         },

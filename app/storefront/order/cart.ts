@@ -29,6 +29,7 @@ import { isWellFormedText } from '../../../platform/shared/text';
 import { getCurrentUser } from '../accounts';
 import { addedPendingText, takePendingItems } from './pending-item';
 import { addedToCartText, checkoutClosedText } from './ordering-state';
+import type { CartItem } from './cart-item';
 import { closeModal, openModal, showToast } from '../shell';
 
 export const CART_STORAGE_KEY = 'quilloraCart';
@@ -45,15 +46,7 @@ export const CART_TEXTS = {
   lineFull: `You can have at most ${MAX_QTY} of one item in your cart.`,
 } as const;
 
-export interface CartItem {
-  /** "build_own" or "menu_item". */
-  type: string;
-  name: string;
-  desc: string;
-  /** Unit price in pesos, options included. */
-  price: number;
-  qty: number;
-}
+export type { CartItem };
 
 /**
  * The applied promo: the promo code record as read, with the record's

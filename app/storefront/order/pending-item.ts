@@ -14,7 +14,7 @@
  * `MAX_PENDING_ITEMS` are kept (the oldest go first). A device that refuses
  * session storage keeps nothing.
  */
-import type { CartItem } from './cart';
+import type { CartItem } from './cart-item';
 
 export const PENDING_ITEMS_KEY = 'quillora_pending_items';
 /** How long a kept item waits for a sign-in. */

@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { loadPage } from '../app/test/page-fixture';
-import { BUILD_ADDONS, BUILD_BASES, BUILD_PREMIUMS, BUILD_SIZES, BUILD_SYRUPS } from './menu-catalogue';
-import { DEFAULT_PRICES } from './prices';
+import { loadPage } from '../../test/page-fixture';
+import {
+  BUILD_ADDONS,
+  BUILD_BASES,
+  BUILD_PREMIUMS,
+  BUILD_SIZES,
+  BUILD_SYRUPS,
+} from '../../../shop/menu-catalogue';
+import { DEFAULT_PRICES } from '../../../shop/prices';
 
 const boxes = (name: string) =>
   Array.from(document.querySelectorAll<HTMLInputElement>(`input[name="${name}"]`));
