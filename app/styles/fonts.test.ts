@@ -28,7 +28,7 @@ import { codePointName as hex, fontFaults } from '../../scripts/font-check';
 const ROOT = resolve(import.meta.dirname, '../..');
 const FONTS_DIR = join(ROOT, 'app/styles/fonts');
 const STYLESHEET = join(FONTS_DIR, 'poppins.css');
-const TEXT_DIRS = ['app', 'store', 'config', 'platform'];
+const TEXT_DIRS = ['app', 'shop', 'server', 'config', 'platform'];
 const TEXT_FILES = new Set(['.ts', '.mjs', '.html', '.css']);
 const FONT_FILES = new Set(['.woff2', '.woff', '.ttf', '.otf']);
 const POPPINS_FILES = join(
