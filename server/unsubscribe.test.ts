@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UNSUBSCRIBE_PATH, UNSUBSCRIBE_TOKENS_PATH } from '../shop/unsubscribe-requests';
+import { UNSUBSCRIBE_PATH, UNSUBSCRIBE_TOKENS_PATH } from '../shop/unsubscribe';
 import { serverTime } from '../platform/client/index';
 import type { NodePlatform } from '../platform/testing/node-client';
 import { startTestServer, type TestServer } from './testing';

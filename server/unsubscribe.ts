@@ -1,7 +1,7 @@
 /**
  * The newsletter's unsubscribe links, the server's side: the token a link
  * carries and the shop's two routes (the pages' side and the paths are in
- * shop/unsubscribe-requests.ts).
+ * shop/unsubscribe.ts).
  *
  *   shop.routes = unsubscribeRoutes;   // given to the platform with the contract
  *
@@ -20,7 +20,7 @@ import {
   UNSUBSCRIBE_TOKENS_PATH,
   type TokensAnswer,
   type UnsubscribeAnswer,
-} from '../shop/unsubscribe-requests';
+} from '../shop/unsubscribe';
 import { folderSecret } from '../platform/server/data-folder';
 import type { Caller, Engine } from '../platform/server/engine';
 import type { HttpRoute, RouteAnswer } from '../platform/server/http';

@@ -22,7 +22,7 @@
 import type { QueryDocSnapshot, QuerySnapshot } from '../../../platform/client/types';
 import { h } from '../../lib/dom';
 import { isWellFormed, queryLink } from '../../lib/links';
-import { fetchUnsubscribeTokens } from '../../../shop/unsubscribe-requests';
+import { fetchUnsubscribeTokens } from '../../lib/unsubscribe-requests';
 import type { ConsoleContext } from '../context';
 
 declare global {

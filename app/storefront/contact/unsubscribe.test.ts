@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../../test/page-fixture';
-import { LINK_NOT_VALID, RequestError } from '../../../shop/unsubscribe-requests';
+import { RequestError } from '../../lib/unsubscribe-requests';
+import { LINK_NOT_VALID } from '../../../shop/unsubscribe';
 import { emailFromQuery, queryValue, startUnsubscribe, unsubscribeState } from './unsubscribe';
 
 /** A removal request whose calls are recorded; each answers with the next of `answers` (an Error rejects). */

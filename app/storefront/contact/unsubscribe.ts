@@ -16,12 +16,8 @@
  * address in the link was typed by someone.
  */
 import { h } from '../../lib/dom';
-import {
-  LINK_NOT_VALID,
-  RequestError,
-  requestUnsubscribe,
-  type UnsubscribeResult,
-} from '../../../shop/unsubscribe-requests';
+import { RequestError, requestUnsubscribe } from '../../lib/unsubscribe-requests';
+import { LINK_NOT_VALID, type UnsubscribeResult } from '../../../shop/unsubscribe';
 import { isEmailAddress, subscriberId } from './checks';
 
 export const TITLE_ID = 'unsubscribe-title';

@@ -1,37 +1,21 @@
 /**
- * The shop's two requests behind the newsletter's unsubscribe links, as the
- * console and the unsubscribe page send them (the server's side is
- * server/unsubscribe.ts). A link carries the address and a token the server
- * made from it; only the owner's console gets tokens, and a removal needs
- * the token of its address.
+ * The newsletter's unsubscribe requests as the console and the unsubscribe
+ * page send them (their paths and answers: shop/unsubscribe.ts).
  *
  *   const [token] = await fetchUnsubscribeTokens(['ann@example.com']);   // the owner only
  *   await requestUnsubscribe('ann@example.com', token);                   // 'removed' or 'absent'
  *
  * A refused or failed request rejects with `RequestError`; a removal whose
- * token was not made for its address has the code `LINK_NOT_VALID`, the same
- * answer whether or not the address is on the list.
+ * token was not made for its address has the code `LINK_NOT_VALID`.
  */
-
-export const UNSUBSCRIBE_TOKENS_PATH = '/api/shop/unsubscribe-tokens';
-export const UNSUBSCRIBE_PATH = '/api/shop/unsubscribe';
-/** The addresses one tokens request may name: twenty of the longest the store keeps stay within a request's size limit. */
-export const MAX_TOKENS_PER_REQUEST = 20;
-/** The refusal of a removal whose token is missing or was not made for its address. */
-export const LINK_NOT_VALID = 'link-not-valid';
-
-/** What a removal with a valid token found: the address was on the list and is now off it, or was not on it. */
-export type UnsubscribeResult = 'removed' | 'absent';
-
-/** The answer to a tokens request: one token an address, in the order asked. */
-export interface TokensAnswer {
-  tokens: string[];
-}
-
-/** The answer to a removal with a valid token. */
-export interface UnsubscribeAnswer {
-  result: UnsubscribeResult;
-}
+import {
+  MAX_TOKENS_PER_REQUEST,
+  UNSUBSCRIBE_PATH,
+  UNSUBSCRIBE_TOKENS_PATH,
+  type TokensAnswer,
+  type UnsubscribeAnswer,
+  type UnsubscribeResult,
+} from '../../shop/unsubscribe';
 
 /** A request the server refused (its status and code), or one that got no answer (status 0). */
 export class RequestError extends Error {

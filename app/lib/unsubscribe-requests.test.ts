@@ -1,12 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  fetchUnsubscribeTokens,
-  LINK_NOT_VALID,
-  requestUnsubscribe,
-  UNSUBSCRIBE_PATH,
-  UNSUBSCRIBE_TOKENS_PATH,
-  type Fetcher,
-} from './unsubscribe-requests';
+import { LINK_NOT_VALID, UNSUBSCRIBE_PATH, UNSUBSCRIBE_TOKENS_PATH } from '../../shop/unsubscribe';
+import { fetchUnsubscribeTokens, requestUnsubscribe, type Fetcher } from './unsubscribe-requests';
 
 const answer = (status: number, body: unknown) =>
   Promise.resolve(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
