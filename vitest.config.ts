@@ -12,6 +12,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'config/**/*.test.ts',
             'app/**/*.test.ts',
+            'scripts/**/*.test.ts',
             '*.test.ts',
           ],
           environment: 'node',

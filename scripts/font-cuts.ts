@@ -19,7 +19,7 @@
  * written files), so a face never claims a sign it would then hand on to
  * another font; the ranges of one weight never overlap. Control characters
  * other than those Poppins maps (a tab, a line break) are claimed by no face
- * and never send for a file. `scripts/make-fonts.ts` writes the files and the
+ * and never send for a file. `tools/make-fonts.ts` writes the files and the
  * stylesheet from this module.
  *
  *   unicodeRange([0x41, 0x42, 0x43, 0x45])   // 'U+41-43, U+45'
@@ -161,7 +161,7 @@ export function fontFacesCss(mapped: (weight: number, cut: FontCut) => readonly 
     }
   }
   return (
-    '/* Written by scripts/make-fonts.ts: do not edit by hand, run the script again. */\n' +
+    '/* Written by tools/make-fonts.ts: do not edit by hand, run the script again. */\n' +
     faces.join('\n') +
     '\n'
   );

@@ -4,7 +4,7 @@
  * plugin finds those names in `app/` and, wherever a stylesheet imports
  * Font Awesome, keeps only the rules for them (glyphs, the base rules of
  * `.fa-solid`/`.fa-brands`, the animations in use) and points each icon font
- * at a copy subset to the glyphs kept.
+ * at its copy subset to those glyphs, committed in `app/styles/icons/`.
  *
  *   plugins: [htmlPartials(), iconSubset(), precompress()]
  *
@@ -16,24 +16,31 @@
  * places that glue one together, and `app/styles/icons.test.ts` fails on them
  * and on names Font Awesome does not have.
  *
- * The subset fonts are written, named by their content, to
- * `node_modules/.cache/quillora-icons/`, from where the build fingerprints
- * and emits them like any other asset. In the dev server an edit that
- * changes the set of names reloads the page with fresh stylesheets.
+ * The subset fonts are made by `npm --prefix tools run make-icon-fonts`
+ * (tools/make-icon-fonts.ts, with `iconGlyphs`) and committed; the build
+ * fingerprints and emits them like any other asset. After a page names a
+ * new icon, run it again: `app/styles/icons.test.ts` names the icons a
+ * committed font lacks. In the dev server an edit that changes the set of
+ * names reloads the page with fresh stylesheets.
  */
-import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
-import type { AtRule, Container, Declaration, Plugin as PostcssPlugin, Root, Rule } from 'postcss';
-import subsetFont from 'subset-font';
+import postcss, {
+  type AtRule,
+  type Container,
+  type Declaration,
+  type Plugin as PostcssPlugin,
+  type Root,
+  type Rule,
+} from 'postcss';
 import type { Plugin, ViteDevServer } from 'vite';
 
-export const APP_DIR = resolve(import.meta.dirname, '../app');
+const ROOT = resolve(import.meta.dirname, '..');
+export const APP_DIR = resolve(ROOT, 'app');
 export const FONT_AWESOME_DIR = dirname(
   createRequire(import.meta.url).resolve('@fortawesome/fontawesome-free/package.json'),
 );
-export const CACHE_DIR = resolve(import.meta.dirname, '../node_modules/.cache/quillora-icons');
 
 /** An icon class: `fa-` and lower-case words joined by hyphens, not inside a longer name. */
 const ICON_CLASS = /(?<![\w-])fa-[a-z0-9]+(?:-[a-z0-9]+)*(?![\w-])/g;
@@ -178,47 +185,50 @@ export function cssStringCodePoints(value: string): number[] {
   return points;
 }
 
-// ---------------------------------------------------------------- subset fonts
-
-const subsets = new Map<string, Promise<string>>();
-
-function writeAtomically(path: string, body: Buffer): void {
-  const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(temp, body);
-  renameSync(temp, path);
-}
+// ---------------------------------------------------------------- the committed subset fonts
 
 /**
- * The path of `font` subset to `codePoints` as woff2, made once per process
- * and kept in the cache folder under a name that changes with its content.
+ * The icon fonts subset to the glyphs the pages use, as `npm --prefix tools
+ * run make-icon-fonts` writes them (under Font Awesome's own file names).
  */
-export function subsetFile(font: string, codePoints: Set<number>): Promise<string> {
-  const points = [...codePoints].sort((a, b) => a - b);
-  const source = readFileSync(font);
-  const key = createHash('sha256').update(source).update(points.join(',')).digest('hex').slice(0, 12);
-  const out = join(CACHE_DIR, `${basename(font, extname(font))}-${key}.woff2`);
-  let made = subsets.get(out);
-  if (!made) {
-    made = (async () => {
-      if (!existsSync(out)) {
-        mkdirSync(CACHE_DIR, { recursive: true });
-        const subset = await subsetFont(source, String.fromCodePoint(...points), { targetFormat: 'woff2' });
-        writeAtomically(out, subset);
+export const ICON_FONTS_DIR = resolve(APP_DIR, 'styles/icons');
+export const ICON_FONTS = { core: 'fa-solid-900.woff2', brands: 'fa-brands-400.woff2' } as const;
+export const MAKE_ICON_FONTS = 'npm --prefix tools run make-icon-fonts';
+
+/** The Font Awesome stylesheets the pages import (app/styles/base.css). */
+const FONT_AWESOME_CSS = ['fontawesome.min.css', 'solid.min.css', 'brands.min.css'];
+
+/**
+ * The glyphs the icons in `used` draw, by code point, with the classes that
+ * draw each, split into brand icons and the rest: what the stylesheets keep
+ * of Font Awesome's glyph rules, read from its own stylesheets.
+ */
+export function iconGlyphs(used: Set<string>): {
+  brands: Map<number, string[]>;
+  core: Map<number, string[]>;
+} {
+  const glyphs = { brands: new Map<number, string[]>(), core: new Map<number, string[]>() };
+  for (const name of FONT_AWESOME_CSS) {
+    const file = join(FONT_AWESOME_DIR, 'css', name);
+    const root = postcss.parse(readFileSync(file, 'utf8'), { from: file });
+    pruneRules(root, used);
+    const into = name.startsWith('brands') ? glyphs.brands : glyphs.core;
+    root.walkDecls('--fa', (decl: Declaration) => {
+      const classes = (decl.parent as Rule).selectors.flatMap((s) =>
+        [...s.matchAll(FA_CLASS)].map((m) => m[1]!),
+      );
+      for (const point of cssStringCodePoints(decl.value)) {
+        into.set(point, [...new Set([...(into.get(point) ?? []), ...classes])]);
       }
-      return out;
-    })();
-    subsets.set(out, made);
+    });
   }
-  return made;
+  return glyphs;
 }
 
 const FONT_URL = /url\(\s*(['"]?)([^'")]+)\1\s*\)/;
 
-/** Points each Font Awesome `@font-face` at its subset, or drops it when none of its glyphs is used. */
-async function subsetFontFaces(
-  root: Root,
-  glyphs: { brands: Set<number>; core: Set<number> },
-): Promise<void> {
+/** Points each Font Awesome `@font-face` at its committed subset, or drops it when none of its glyphs is used. */
+function subsetFontFaces(root: Root, glyphs: { brands: Set<number>; core: Set<number> }): void {
   const faces: AtRule[] = [];
   root.walkAtRules('font-face', (at: AtRule) => {
     if (fromFontAwesome(at)) faces.push(at);
@@ -234,7 +244,10 @@ async function subsetFontFaces(
       face.remove();
       continue;
     }
-    const subset = await subsetFile(font, points);
+    const subset = join(ICON_FONTS_DIR, basename(font));
+    if (!existsSync(subset)) {
+      throw new Error(`${relative(ROOT, subset)} is missing: run ${MAKE_ICON_FONTS} to make it.`);
+    }
     src.value = `url("${relative(dirname(cssFile), subset).split(sep).join('/')}") format("woff2")`;
   }
 }
@@ -246,7 +259,7 @@ async function subsetFontFaces(
 export function pruneIcons(names: () => Set<string>): PostcssPlugin {
   return {
     postcssPlugin: 'quillora-icons',
-    async Once(root: Root) {
+    Once(root: Root) {
       let any = false;
       root.walk((node) => {
         if (fromFontAwesome(node)) any = true;
@@ -256,7 +269,7 @@ export function pruneIcons(names: () => Set<string>): PostcssPlugin {
       const used = names();
       pruneRules(root, used);
       pruneAtRules(root);
-      await subsetFontFaces(root, keptGlyphs(root));
+      subsetFontFaces(root, keptGlyphs(root));
     },
   };
 }

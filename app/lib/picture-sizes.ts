@@ -1,6 +1,6 @@
 /**
  * The resized copies of the shop's pictures, written by
- * scripts/make-picture-sizes.ts: do not edit by hand, run the script again.
+ * tools/make-picture-sizes.ts: do not edit by hand, run the script again.
  *
  *   PICTURE_SIZES['biscoff.jfif'] // { width: 800, height: 600, widths: [320, …, 800], formats: ['avif', 'webp', 'jpg'] }
  *

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import sharp from 'sharp';
+import { imageSize } from 'image-size';
 import { describe, expect, it, vi } from 'vitest';
 import { MENU_ITEMS } from '../../shop/menu-catalogue';
 import { loadPage, type PageFile } from '../test/page-fixture';
+import { thumbnail, thumbnailDifference } from '../test/thumbnail';
 import { AS_SUPPLIED, FORMAT_TYPES, SIZES_DIR, pictureOf, srcsetOf, variantPath } from './picture';
 import { PICTURE_SIZES, type PictureSize } from './picture-sizes';
 
@@ -31,38 +32,33 @@ describe('the size table and the sizes folder', () => {
 
   it.each(tableEntries)(
     '%s: the original has the listed size and every copy its width, none wider',
-    async (file, size) => {
-      const original = await sharp(join(imgDir, file)).metadata();
+    (file, size) => {
+      const original = imageSize(readFileSync(join(imgDir, file)));
       expect([original.width, original.height]).toEqual([size.width, size.height]);
       expect(Math.max(...size.widths)).toBeLessThanOrEqual(size.width);
       for (const copy of copiesOf(file, size)) {
-        expect((await sharp(join(imgDir, copy.path)).metadata()).width, copy.path).toBe(copy.width);
+        expect(imageSize(readFileSync(join(imgDir, copy.path))).width, copy.path).toBe(copy.width);
       }
     },
   );
 });
 
-/** A 64 × 48 grey thumbnail of a picture, to compare two pictures' content whatever their encoding. */
-async function thumbnail(path: string): Promise<Buffer> {
-  return sharp(path)
-    .flatten({ background: '#ffffff' })
-    .resize({ width: 64, height: 48, fit: 'fill' })
-    .greyscale()
-    .raw()
-    .toBuffer();
-}
-
 describe('copies made from the current originals', () => {
-  it.each(tableEntries)('%s: its widest copy shows the same picture', async (file, size) => {
-    const [original, copy] = await Promise.all([
-      thumbnail(join(imgDir, file)),
-      thumbnail(join(imgDir, variantPath(file, size.widths.at(-1)!, size.formats.at(-1)!))),
-    ]);
-    const difference =
-      original.reduce((sum, value, i) => sum + Math.abs(value - copy[i]!), 0) / original.length;
-    // Encoding moves a thumbnail's pixels by under a level on average; another picture moves them by five or more.
-    const hint = 'replaced since the copies were made? run scripts/make-picture-sizes.ts';
+  it.each(tableEntries)('%s: its widest copy shows the same picture', (file, size) => {
+    const original = thumbnail(readFileSync(join(imgDir, file)));
+    const copy = thumbnail(
+      readFileSync(join(imgDir, variantPath(file, size.widths.at(-1)!, size.formats.at(-1)!))),
+    );
+    const difference = thumbnailDifference(original, copy);
+    // Encoding moves a thumbnail's pixels by under a level on average; another picture moves them by four or more.
+    const hint = 'replaced since the copies were made? run npm --prefix tools run make-picture-sizes';
     expect(difference, hint).toBeLessThan(2);
+  });
+
+  it('tell a replaced original: the copy of another picture of the same shape differs by more', () => {
+    const original = thumbnail(readFileSync(join(imgDir, 'biscoff.jfif')));
+    const other = thumbnail(readFileSync(join(imgDir, variantPath('chuckie.jpg', 800, 'jpg'))));
+    expect(thumbnailDifference(original, other)).toBeGreaterThan(2);
   });
 });
 

@@ -6,9 +6,7 @@
  * drawn glyph for every code point its face claims.
  */
 import { readFileSync, readdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, extname, join, relative, resolve } from 'node:path';
-import subsetFont from 'subset-font';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   FONT_CUTS,
@@ -31,10 +29,12 @@ const STYLESHEET = join(FONTS_DIR, 'poppins.css');
 const TEXT_DIRS = ['app', 'shop', 'server', 'config', 'platform'];
 const TEXT_FILES = new Set(['.ts', '.mjs', '.html', '.css']);
 const FONT_FILES = new Set(['.woff2', '.woff', '.ttf', '.otf']);
-const POPPINS_FILES = join(
-  dirname(createRequire(import.meta.url).resolve('@fontsource/poppins/package.json')),
-  'files',
-);
+/**
+ * Poppins' latin-ext file cut to the peso sign alone, which it has no glyph
+ * for: made once with subset-font (`subsetFont(latinExt, '\u20b1', { targetFormat:
+ * 'woff2' })`, as tools/make-fonts.ts cuts), a file with an empty outline table.
+ */
+const PESO_CUT = join(ROOT, 'app/test/poppins-peso-cut.woff2');
 
 /** The shop's source files whose text can reach a page: everything but tests and test helpers. */
 function sourceFiles(dir: string): string[] {
@@ -50,10 +50,10 @@ function sourceFiles(dir: string): string[] {
   return files;
 }
 
-/** Every font file under `dir`, as paths. */
+/** Every font file under `dir`, as paths, but for the tests' own in `test/` folders. */
 function fontFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((e) => e.isFile() && FONT_FILES.has(extname(e.name)))
+    .filter((e) => e.isFile() && FONT_FILES.has(extname(e.name)) && !e.parentPath.split(sep).includes('test'))
     .map((e) => join(e.parentPath, e.name));
 }
 
@@ -136,10 +136,10 @@ describe('the typeface cuts', () => {
     expect(shipped.length).toBeGreaterThanOrEqual(FONT_WEIGHTS.length * FONT_CUTS.length);
   });
 
-  it("find the faults browsers refuse: a cut of a sign Poppins lacks, and a face claiming more than its file's glyphs", async () => {
-    const latinExt = readFileSync(join(POPPINS_FILES, 'poppins-latin-ext-400-normal.woff2'));
-    const pesoCut = await subsetFont(latinExt, String.fromCodePoint(PESO), { targetFormat: 'woff2' });
-    expect(fontFaults(pesoCut, [PESO])).toEqual(['has no outlines (glyf or CFF table empty or missing)']);
+  it("find the faults browsers refuse: a cut of a sign Poppins lacks, and a face claiming more than its file's glyphs", () => {
+    expect(fontFaults(readFileSync(PESO_CUT), [PESO])).toEqual([
+      'has no outlines (glyf or CFF table empty or missing)',
+    ]);
 
     const core = readFileSync(join(FONTS_DIR, cutFileName(400, 'core')));
     expect(fontFaults(core, [0x41, 0xe9, PESO, 0x0a])).toEqual([

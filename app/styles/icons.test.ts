@@ -1,17 +1,22 @@
 /**
  * The icons the stylesheets ship: every icon the pages name exists in Font
  * Awesome and is found by the scan, and a stylesheet importing Font Awesome
- * keeps exactly those glyphs, in fonts subset to them.
+ * keeps exactly those glyphs, in the committed fonts subset to them.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { preprocessCSS, resolveConfig } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { mappedCodePoints } from '../../scripts/font-cuts';
 import {
   APP_DIR,
   FONT_AWESOME_DIR,
+  ICON_FONTS,
+  ICON_FONTS_DIR,
+  MAKE_ICON_FONTS,
   cssStringCodePoints,
+  iconGlyphs,
   iconNamesIn,
   iconSubset,
   keptSelector,
@@ -38,6 +43,60 @@ describe("the pages' icons", () => {
     // the footer's networks, the toasts' and the send buttons' icons
     for (const name of ['fa-tiktok', 'fa-circle-exclamation', 'fa-spinner', 'fa-spin', 'fa-link-slash']) {
       expect(scan.names).toContain(name);
+    }
+  });
+});
+
+/** What the committed icon fonts lack of the glyphs `names` draw, and hold that none of them draws, in sentences. */
+function iconFontFaults(names: Set<string>, dir: string = ICON_FONTS_DIR): string[] {
+  const glyphs = iconGlyphs(names);
+  const faults: string[] = [];
+  for (const kind of ['core', 'brands'] as const) {
+    const font = `app/styles/icons/${ICON_FONTS[kind]}`;
+    const path = join(dir, ICON_FONTS[kind]);
+    const held = new Set(existsSync(path) ? mappedCodePoints(readFileSync(path)) : []);
+    for (const [point, icons] of glyphs[kind]) {
+      if (!held.has(point)) {
+        faults.push(`The pages use ${icons.join(', ')}, which ${font} lacks: run ${MAKE_ICON_FONTS}.`);
+      }
+    }
+    const unused = [...held].filter((point) => !glyphs[kind].has(point));
+    if (unused.length > 0) {
+      const points = unused.map((p) => `U+${p.toString(16).toUpperCase()}`).join(', ');
+      faults.push(`${font} holds glyphs no page uses (${points}): run ${MAKE_ICON_FONTS}.`);
+    }
+  }
+  return faults;
+}
+
+describe('the committed icon fonts', () => {
+  it("hold exactly the glyphs of the pages' icons", () => {
+    expect(iconFontFaults(usedIcons().names)).toEqual([]);
+  });
+
+  it('name an icon a page uses that they lack, and the command that makes them again', () => {
+    const names = new Set([...usedIcons().names, 'fa-house', 'fa-github']);
+    expect(iconFontFaults(names)).toEqual([
+      `The pages use fa-house, which app/styles/icons/fa-solid-900.woff2 lacks: run ${MAKE_ICON_FONTS}.`,
+      `The pages use fa-github, which app/styles/icons/fa-brands-400.woff2 lacks: run ${MAKE_ICON_FONTS}.`,
+    ]);
+  });
+
+  it('name the glyphs they hold that no page uses any more', () => {
+    const names = new Set([...usedIcons().names].filter((n) => n !== 'fa-tiktok'));
+    expect(iconFontFaults(names)).toEqual([
+      `app/styles/icons/fa-brands-400.woff2 holds glyphs no page uses (U+E07B): run ${MAKE_ICON_FONTS}.`,
+    ]);
+  });
+
+  it('are missing as a whole when never made', () => {
+    const empty = mkdtempSync(join(tmpdir(), 'quillora-icon-fonts-'));
+    try {
+      expect(iconFontFaults(new Set(['fa-solid', 'fa-phone']), empty)).toEqual([
+        `The pages use fa-phone, which app/styles/icons/fa-solid-900.woff2 lacks: run ${MAKE_ICON_FONTS}.`,
+      ]);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
     }
   });
 });
@@ -164,15 +223,17 @@ describe('a stylesheet importing Font Awesome', () => {
     expect(css.length).toBeLessThan(5000);
   });
 
-  it('points both icon fonts at small subsets of themselves', async () => {
+  it("points both icon fonts at the committed subsets, small copies of Font Awesome's", async () => {
     const css = await compiled();
     const urls = [...css.matchAll(/url\("([^"]+\.woff2)"\)/g)].map((m) => m[1]!);
-    expect(urls).toHaveLength(2);
     const fromCss = dirname(join(FONT_AWESOME_DIR, 'css', 'solid.min.css'));
+    expect(urls.map((url) => resolve(fromCss, url)).sort()).toEqual(
+      [ICON_FONTS.brands, ICON_FONTS.core].map((file) => join(ICON_FONTS_DIR, file)),
+    );
     for (const url of urls) {
       const size = statSync(resolve(fromCss, url)).size;
       expect(size).toBeGreaterThan(300);
-      expect(size).toBeLessThan(4000);
+      expect(size).toBeLessThan(8000);
     }
   });
 });

@@ -4,13 +4,13 @@
  * portrait 360x640) and the location modal's directions clip
  * (`directions.mp4`, landscape 640x360).
  *
- *   npx tsx scripts/make-videos.ts              # every clip (needs /usr/bin/ffmpeg or FFMPEG_PATH, and Chromium)
- *   npx tsx scripts/make-videos.ts directions   # only files whose name contains "directions"
+ *   npx tsx tools/make-videos.ts              # every clip (needs /usr/bin/ffmpeg or FFMPEG_PATH, and Chromium)
+ *   npx tsx tools/make-videos.ts directions   # only files whose name contains "directions"
  *
  * The clips are committed, so setting the shop up needs no ffmpeg; the shop's
  * own footage replaces these files under the same names. Each showcase clip
  * shows one of the shop's desserts, drawn as on its menu picture
- * (scripts/make-pictures.ts): it bobs and sways under a drifting glow while
+ * (tools/make-pictures.ts): it bobs and sways under a drifting glow while
  * gold flecks or its topping's crumbs fall behind it. Chromium draws each
  * frame and ffmpeg encodes them. Every motion turns a whole number of times
  * per clip, so a looping clip has no visible seam. The fifth showcase clip is
@@ -55,7 +55,7 @@ const LOOP_SECONDS = 3.5;
 const DIRECTIONS_SECONDS = 5;
 
 // ---------------------------------------------------------------------------
-// Showcase clips: the shop's own drawings (scripts/make-pictures.ts), one frame at a time
+// Showcase clips: the shop's own drawings (tools/make-pictures.ts), one frame at a time
 
 interface Showcase {
   file: string;

@@ -3,10 +3,10 @@
  * `app/public/img/sizes/` and the size table `app/lib/picture-sizes.ts`
  * that the pages' markup and the picture helper read.
  *
- *   npx tsx scripts/make-picture-sizes.ts     # after make-pictures.ts, or after adding a photo to photos/
+ *   npx tsx tools/make-picture-sizes.ts     # after make-pictures.ts, or after adding a photo to photos/
  *
  * First the owner's photos in `photos/` take the place of the drawn
- * pictures of the same name (scripts/photos.ts), cut to their shape.
+ * pictures of the same name (tools/photos.ts), cut to their shape.
  * Every photo (JPEG, whatever its extension) gets copies at the widths of
  * `PHOTO_WIDTHS` below its own width plus one at its own width, never wider,
  * each as AVIF, WebP and JPEG. The logo gets small PNG copies at the sizes it
@@ -79,7 +79,7 @@ function upToDate(copy: string, original: string): boolean {
 async function tableText(table: Record<string, PictureSize>): Promise<string> {
   const text = `/**
  * The resized copies of the shop's pictures, written by
- * scripts/make-picture-sizes.ts: do not edit by hand, run the script again.
+ * tools/make-picture-sizes.ts: do not edit by hand, run the script again.
  *
  *   PICTURE_SIZES['biscoff.jfif'] // { width: 800, height: 600, widths: [320, …, 800], formats: ['avif', 'webp', 'jpg'] }
  *

@@ -3,8 +3,8 @@
  * the customers' snapshots and the owners) in its black, gold and cream and
  * writes them as small JPEG files into `app/public/img/`.
  *
- *   npx tsx scripts/make-pictures.ts            # every picture
- *   npx tsx scripts/make-pictures.ts kitkat     # only files whose name contains "kitkat"
+ *   npx tsx tools/make-pictures.ts            # every picture
+ *   npx tsx tools/make-pictures.ts kitkat     # only files whose name contains "kitkat"
  *
  * Each picture is an SVG drawing made here, rendered by the system's
  * Chromium (which has the shop's font) and saved as a JPEG screenshot.
@@ -12,7 +12,7 @@
  * captions beside or over it. The drawings are seeded by file name, so a
  * rerun gives the same pictures. A picture the owner replaced with a photo
  * (a file of the same name in `photos/`) is left alone. After either,
- * `scripts/make-picture-sizes.ts` makes the resized AVIF, WebP and JPEG
+ * `tools/make-picture-sizes.ts` makes the resized AVIF, WebP and JPEG
  * copies the pages serve.
  */
 import { readFileSync, statSync, writeFileSync } from 'node:fs';

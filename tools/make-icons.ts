@@ -8,7 +8,7 @@
  *   shape (keeping the central circle of 80 % of the width, the "safe zone")
  *   never cuts into the logo's ring.
  *
- *   npx tsx scripts/make-icons.ts
+ *   npx tsx tools/make-icons.ts
  *
  * The icons are committed; run this again after the logo changes.
  */

@@ -7,7 +7,7 @@
  * file browsers refuse. The files are committed; run it again only when the
  * weights, the cuts or the font package change.
  *
- *   npx tsx scripts/make-fonts.ts
+ *   npx tsx tools/make-fonts.ts
  */
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -22,7 +22,7 @@ import {
   fontFacesCss,
   mappedCodePoints,
   type FontCut,
-} from './font-cuts';
+} from '../scripts/font-cuts';
 
 const OUT_DIR = resolve(import.meta.dirname, '../app/styles/fonts');
 const FONT_DIR = join(

@@ -11,10 +11,10 @@
  * with `noindex`) on the first three, as a visitor who is not the owner
  * first sees it.
  *
- *   npx tsx bench/lighthouse.ts                                   # builds into a temporary folder first
- *   QUILLORA_E2E_DIST=/tmp/my-dist npx tsx bench/lighthouse.ts    # audits that build
- *   PAGES=index.html,menu.html RUNS=3 npx tsx bench/lighthouse.ts # some pages, median of three runs
- *   LIGHTHOUSE_JSON=/tmp/lh npx tsx bench/lighthouse.ts           # also keeps each report as JSON
+ *   npx tsx tools/lighthouse.ts                                   # builds into a temporary folder first
+ *   QUILLORA_E2E_DIST=/tmp/my-dist npx tsx tools/lighthouse.ts    # audits that build
+ *   PAGES=index.html,menu.html RUNS=3 npx tsx tools/lighthouse.ts # some pages, median of three runs
+ *   LIGHTHOUSE_JSON=/tmp/lh npx tsx tools/lighthouse.ts           # also keeps each report as JSON
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -3,7 +3,7 @@
  * `app/public/sounds/`: a two-tone order alarm and a chat ding. The real
  * sounds replace these files under the same names.
  *
- *   npx tsx scripts/make-sounds.ts
+ *   npx tsx tools/make-sounds.ts
  *
  * Mono, 16-bit PCM at 16 kHz; the same input always gives the same bytes.
  */

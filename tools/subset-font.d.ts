@@ -1,4 +1,4 @@
-/** Types for `subset-font`, which ships none: the options the icon plugin uses. */
+/** Types for `subset-font`, which ships none: the options the font scripts use. */
 declare module 'subset-font' {
   interface SubsetOptions {
     targetFormat?: 'sfnt' | 'woff' | 'woff2' | 'truetype';
