@@ -17,7 +17,7 @@ import { StoreError } from '../../shared/errors';
 import type { WriteOp } from '../../shared/protocol';
 import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { applyOp, mayLearnAbsence, type WriteContext } from './apply';
-import { Checkpointer } from '../checkpointer';
+import { Checkpointer } from '../checkpoint/checkpointer';
 import type { Db } from '../db';
 import type { Caller } from '../rules';
 import { unsaved } from './checks';
