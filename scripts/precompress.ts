@@ -11,7 +11,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { PRECOMPRESSED_TYPES } from '../platform/server/precompressed.ts';
+import { PRECOMPRESSED_TYPES } from '../platform/server/http/precompressed.ts';
 
 /** Smaller files gain too little to be worth a second copy. */
 export const MIN_BYTES = 1024;

@@ -1,9 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DRAIN_BYTES, LINGER_BYTES } from './http';
 import WebSocket from 'ws';
 import { CLOSE_SIGNED_OUT } from '../shared/protocol';
 import { serverTime } from '../shared/values';
@@ -449,97 +447,5 @@ describe('malformed stream messages', () => {
     });
     ws.send(JSON.stringify({ t: 'get', rid: 100, collection: 'settings', id: 'pricing' }));
     expect(await eventually(() => got.find((m) => m.rid === 100))).toEqual({ t: 'doc', rid: 100, doc: null });
-  });
-});
-
-describe('request bodies refused or broken', () => {
-  const logged: Array<{ level: string; m: string }> = [];
-  let own: TestServer;
-  beforeAll(async () => {
-    const at = (level: string) => (m: string) => void logged.push({ level, m });
-    own = await startTestServer({}, { log: { info: at('info'), warn: at('warn'), error: at('error') } });
-  });
-  afterAll(() => own.stop());
-
-  /**
-   * Uploads `size` bytes to the sign-in route in 16 KiB pieces, a piece a
-   * millisecond, as a client on a real network would; resolves with what came
-   * back and how much had been sent when the answer began.
-   */
-  function upload(size: number, chunked: boolean) {
-    return new Promise<{ answer: string; sentAtAnswer: number; sent: number; error: string }>((resolve) => {
-      const socket = connect(Number(new URL(own.url).port), '127.0.0.1');
-      const length = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${size}`;
-      socket.write(
-        `POST /api/accounts/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${length}\r\n\r\n`,
-      );
-      let answer = '';
-      let sent = 0;
-      let sentAtAnswer = -1;
-      let error = '';
-      socket.on('data', (c) => {
-        if (sentAtAnswer < 0) sentAtAnswer = sent;
-        answer += String(c);
-      });
-      socket.on('error', (e) => (error = e.message));
-      socket.on('close', () => resolve({ answer, sentAtAnswer, sent, error }));
-      const piece = Buffer.alloc(16 * 1024, 'a');
-      const timer = setInterval(() => {
-        if (socket.destroyed || sent >= size) {
-          clearInterval(timer);
-          if (chunked && !socket.destroyed) socket.write('0\r\n\r\n');
-          return;
-        }
-        socket.write(chunked ? `${piece.length.toString(16)}\r\n${piece}\r\n` : piece);
-        sent += piece.length;
-      }, 1);
-    });
-  }
-
-  it.each([
-    ['announced', false],
-    ['chunked', true],
-  ])(
-    'answers an %s body over the limit with 413 once it has been read, so the client is not cut off',
-    async (_n, chunked) => {
-      const r = await upload(512 * 1024, chunked);
-      expect(r.answer).toMatch(/^HTTP\/1\.1 413 /);
-      expect(r.answer).toContain('Connection: close');
-      expect(r.sentAtAnswer).toBe(512 * 1024);
-      expect(r.error).toBe('');
-    },
-  );
-
-  it('reads no more than a bounded amount of a refused body before answering and closing', async () => {
-    const size = DRAIN_BYTES + LINGER_BYTES + 8 * 1024 * 1024;
-    const r = await upload(size, true);
-    expect(r.answer).toMatch(/^HTTP\/1\.1 413 /);
-    expect(r.sentAtAnswer).toBeLessThan(DRAIN_BYTES + 256 * 1024);
-    expect(r.sent).toBeLessThan(size);
-  });
-
-  it('answers a client sending 20 MB chunked with 413 and reads it all, so the client is not cut off', async () => {
-    const r = await upload(20 * 1024 * 1024, true);
-    expect(r.answer).toMatch(/^HTTP\/1\.1 413 /);
-    expect(r.answer).toContain('"message":"The request is too large."');
-    expect(r.error).toBe('');
-    expect(r.sent).toBe(20 * 1024 * 1024);
-  });
-
-  it('answers a malformed chunk with 400 and logs it as a warning, not an error', async () => {
-    const answer = await new Promise<string>((resolve) => {
-      const socket = connect(Number(new URL(own.url).port), '127.0.0.1', () =>
-        socket.write(
-          'POST /api/accounts/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nabc\r\n',
-        ),
-      );
-      let text = '';
-      socket.on('data', (c) => (text += String(c)));
-      socket.on('close', () => resolve(text));
-    });
-    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
-    await eventually(() => (logged.some((l) => l.m === 'malformed request') ? true : undefined));
-    expect(logged.filter((l) => l.level === 'error')).toEqual([]);
-    expect(logged.find((l) => l.m === 'malformed request')?.level).toBe('warn');
   });
 });

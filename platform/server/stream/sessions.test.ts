@@ -6,11 +6,11 @@
  * it is signed out.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../client/types';
-import type { NodePlatform } from '../testing/node-client';
-import { eventually } from '../testing/server';
-import { startTestServer, type TestServer } from '../../server/testing';
-import type { WriteOp } from '../shared/protocol';
+import type { DocumentData } from '../../client/types';
+import type { NodePlatform } from '../../testing/node-client';
+import { eventually } from '../../testing/server';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import type { WriteOp } from '../../shared/protocol';
 
 /** Monday 7 January 2030, 14:00 in Manila. */
 const AT_2PM = Date.parse('2030-01-07T14:00:00+08:00');

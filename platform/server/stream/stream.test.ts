@@ -2,12 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { WireDoc } from '../shared/protocol';
-import { eventually } from '../testing/server';
-import type { AccountService } from './accounts';
-import { ALREADY_APPLIED, StoreError, type Delivery, type Engine, type WriteResult } from './engine';
-import { silentLogger, type Logger } from './log';
-import { CLOSE_UNREAD_OUTPUT, StreamServer, type StreamLimits } from './stream';
+import type { WireDoc } from '../../shared/protocol';
+import { eventually } from '../../testing/server';
+import type { AccountService } from '../accounts';
+import { ALREADY_APPLIED, StoreError, type Delivery, type Engine, type WriteResult } from '../engine';
+import { silentLogger, type Logger } from '../log';
+import { CLOSE_UNREAD_OUTPUT, StreamServer, type StreamLimits } from './index';
 
 /** A stream server over a stand-in store, for what the stream itself decides. */
 async function startStream(engine: Partial<Engine>, limits: Partial<StreamLimits> = {}, log = silentLogger) {

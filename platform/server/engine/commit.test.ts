@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoreContract } from '../shared/contract';
-import { openDatabase, type Db } from './db';
-import { Engine, StoreError, type WriteResult } from './engine';
+import type { StoreContract } from '../../shared/contract';
+import { openDatabase, type Db } from '../db';
+import { Engine, StoreError, type WriteResult } from './index';
 
 /** The log's flushes on the thread pool, held until a test lets each one return (or fail). */
 const flushes = vi.hoisted(() => ({ held: [] as Array<(err: Error | null) => void> }));

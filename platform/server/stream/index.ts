@@ -28,7 +28,7 @@
  *   address before they reach the store (`write-limits.ts`).
  *
  * With `gateways`, sockets past the first `localSockets` are held by gateway
- * processes (`gateways.ts`), which write to them in parallel; everything
+ * processes (`gateways/`, an optional plug-in), which write to them in parallel; everything
  * else above still happens here.
  *
  *   const stream = new StreamServer({ engine, accounts, log, sessionToken, originAllowed });
@@ -49,11 +49,11 @@ import {
   type WireChange,
   type WireDoc,
   type WriteOp,
-} from '../shared/protocol';
-import type { Query } from '../shared/query';
-import type { AccountService } from './accounts';
-import { Fifo } from './fifo';
-import { Gateways } from './gateways';
+} from '../../shared/protocol';
+import type { Query } from '../../shared/query';
+import type { AccountService } from '../accounts';
+import { Fifo } from '../fifo';
+import { Gateways } from './gateways/gateways';
 import { textFrame } from './ws-frame.mjs';
 import {
   ALREADY_APPLIED,
@@ -63,9 +63,9 @@ import {
   type Caller,
   type Delivery,
   type WriteResult,
-} from './engine';
-import type { Logger } from './log';
-import type { WriteLimits } from './write-limits';
+} from '../engine';
+import type { Logger } from '../log';
+import type { WriteLimits } from '../write-limits';
 
 /** The bounds one socket works within; tests shrink them. */
 export interface StreamLimits {

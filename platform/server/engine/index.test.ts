@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoreContract } from '../shared/contract';
-import type { WireChange, WireDoc, WriteOp } from '../shared/protocol';
-import type { Query } from '../shared/query';
-import type { WireWriteData } from '../shared/values';
-import { openDatabase, type Db } from './db';
+import type { StoreContract } from '../../shared/contract';
+import type { WireChange, WireDoc, WriteOp } from '../../shared/protocol';
+import type { Query } from '../../shared/query';
+import type { WireWriteData } from '../../shared/values';
+import { openDatabase, type Db } from '../db';
 import {
   docJson,
   Engine,
@@ -16,7 +16,7 @@ import {
   StoreError,
   type Caller,
   type Delivery,
-} from './engine';
+} from './index';
 
 const contract: StoreContract = {
   collections: {

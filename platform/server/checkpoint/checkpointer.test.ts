@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { eventually } from '../testing/server';
-import type { StoreContract } from '../shared/contract';
+import { eventually } from '../../testing/server';
+import type { StoreContract } from '../../shared/contract';
 import { BACKSTOP_PAGES, CHECKPOINT_EVERY, Checkpointer } from './checkpointer';
-import { openDatabase, type Db } from './db';
-import { Engine } from './engine';
+import { openDatabase, type Db } from '../db';
+import { Engine } from '../engine';
 
 const contract: StoreContract = {
   collections: {

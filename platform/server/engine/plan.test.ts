@@ -3,11 +3,11 @@
  * run over every document, for values of every type.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StoreContract } from '../shared/contract';
-import { runQuery, type Filter, type OrderBy, type Query } from '../shared/query';
-import { isTimestamp, type WireData, type WireWriteData } from '../shared/values';
-import { openDatabase, type Db } from './db';
-import { Engine, isExactPlan, planQuery, planSql } from './engine';
+import type { StoreContract } from '../../shared/contract';
+import { runQuery, type Filter, type OrderBy, type Query } from '../../shared/query';
+import { isTimestamp, type WireData, type WireWriteData } from '../../shared/values';
+import { openDatabase, type Db } from '../db';
+import { Engine, isExactPlan, planQuery, planSql } from './index';
 
 const ANY = { type: ['string', 'number', 'boolean', 'null', 'serverTime', 'map', 'list'] } as const;
 const contract: StoreContract = {

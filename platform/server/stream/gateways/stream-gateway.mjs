@@ -8,10 +8,10 @@
  * Plain JavaScript (type-checked from its JSDoc), so that it starts as a
  * bare Node process, without the TypeScript loader and its memory.
  *
- *   fork('platform/server/stream-gateway.mjs', [String(maxPayload)], { serialization: 'advanced' })
+ *   fork('platform/server/stream/gateways/stream-gateway.mjs', [String(maxPayload)], { serialization: 'advanced' })
  */
 import { WebSocketServer } from 'ws';
-import { textFrame } from './ws-frame.mjs';
+import { textFrame } from '../ws-frame.mjs';
 
 /**
  * @typedef {import('./gateway-messages').ToGateway} ToGateway

@@ -20,10 +20,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES } from '../shared/protocol';
-import { Fifo } from './fifo';
+import { MAX_MESSAGE_BYTES } from '../../../shared/protocol';
+import { Fifo } from '../../fifo';
 import type { FromGateway, GatewayEvent, GatewayOp, ToGateway } from './gateway-messages';
-import type { Logger } from './log';
+import type { Logger } from '../../log';
 
 const { CONNECTING, OPEN, CLOSING, CLOSED } = WebSocket;
 

@@ -23,7 +23,7 @@
  *   checkpointer.close();       // before the connection closes
  */
 import { Worker } from 'node:worker_threads';
-import type { Db } from './db';
+import type { Db } from '../db';
 
 /**
  * How many writes the log takes between two requests to the thread: some

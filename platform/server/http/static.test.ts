@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressDir } from '../../scripts/precompress';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { acceptedCodings } from './http';
+import { precompressDir } from '../../../scripts/precompress';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { acceptedCodings, matchesTag } from './static';
 import { styleDigests } from './inline-styles';
 
 const dist = mkdtempSync(join(tmpdir(), 'quillora-static-'));
@@ -35,6 +35,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'manifest.json'), MANIFEST);
   mkdirSync(join(dist, 'video'));
   writeFileSync(join(dist, 'video', 'clip.mp4'), CLIP);
+  mkdirSync(join(dist, 'img'));
+  writeFileSync(join(dist, 'img', 'cone.png'), Buffer.alloc(2048, 7));
   expect(precompressDir(dist)).toBe(3);
   t = await startTestServer({ QUILLORA_DIST_DIR: dist });
 });
@@ -44,8 +46,8 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-/** A raw GET (no decoding done for us), with this Accept-Encoding. */
-function get(path: string, acceptEncoding?: string, range?: string) {
+/** A raw GET (no decoding done for us), with this Accept-Encoding (and Range, and any other headers). */
+function get(path: string, acceptEncoding?: string, range?: string, more: Record<string, string> = {}) {
   return new Promise<{
     status: number;
     headers: Record<string, string | string[] | undefined>;
@@ -57,6 +59,7 @@ function get(path: string, acceptEncoding?: string, range?: string) {
         headers: {
           ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
           ...(range ? { range } : {}),
+          ...more,
         },
       },
       (res) => {
@@ -218,5 +221,93 @@ describe("a page's own inline styles", () => {
     writeFileSync(page, '<!doctype html><style>body{margin:1px}</style><p>Menu, rebuilt</p>');
     utimesSync(page, new Date(), new Date(Date.now() + 5000));
     expect(styleSrc(await get('/styled.html'))).toBe(`style-src 'self' ${digest('body{margin:1px}')}`);
+  });
+});
+
+describe('ETags', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  it.each([
+    ['a page', '/', undefined, 'no-cache'],
+    ['a page in brotli', '/index.html', 'br', 'no-cache'],
+    ['a hashed script in gzip', '/assets/app-1a2b.js', 'gzip', IMMUTABLE],
+    ['a hashed picture', '/assets/logo-5e6f.png', undefined, IMMUTABLE],
+    ['a picture', '/img/cone.png', undefined, 'no-cache'],
+    ['the service worker', '/sw', 'br', 'no-cache'],
+    ['the settings script', '/config.js', undefined, 'no-cache'],
+    ['a video, asked for a range', '/video/clip.mp4', undefined, 'no-cache'],
+  ])('%s asked again with its ETag is answered 304 without a body', async (_name, path, accept, caching) => {
+    const first = await get(path, accept);
+    expect([first.status, first.headers['cache-control']]).toEqual([200, caching]);
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[\w-]{16,}"$/);
+    const again = await get(path, accept, path.endsWith('.mp4') ? 'bytes=0-9' : undefined, {
+      'if-none-match': tag,
+    });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect([again.headers.etag, again.headers['cache-control'], again.headers.vary]).toEqual([
+      tag,
+      caching,
+      first.headers.vary,
+    ]);
+    // Another tag, or none, gets the file.
+    const other = await get(path, accept, undefined, { 'if-none-match': '"another"' });
+    expect([other.status, other.body.length]).toEqual([200, first.body.length]);
+  });
+
+  it('gives each coding of a file its own ETag, and a tag of one coding gets the file in another', async () => {
+    const [br, gzip, plain] = await Promise.all([
+      get('/index.html', 'br'),
+      get('/index.html', 'gzip'),
+      get('/index.html'),
+    ]);
+    const tags = [br, gzip, plain].map((r) => r.headers.etag);
+    expect(new Set(tags).size).toBe(3);
+    expect([br, gzip, plain].map((r) => r.headers.vary)).toEqual(Array(3).fill('Accept-Encoding'));
+    const plainWithBrTag = await get('/index.html', undefined, undefined, {
+      'if-none-match': String(tags[0]),
+    });
+    expect([plainWithBrTag.status, plainWithBrTag.body.toString()]).toEqual([200, PAGE]);
+  });
+
+  it('changes the ETag of a changed file, and keeps it for the same bytes written again', async () => {
+    const file = join(dist, 'img', 'changing.png');
+    const later = (s: number) => new Date(Date.now() + s * 1000);
+    writeFileSync(file, Buffer.alloc(100, 1));
+    const first = String((await get('/img/changing.png')).headers.etag);
+    writeFileSync(file, Buffer.alloc(100, 2));
+    utimesSync(file, later(5), later(5));
+    const changed = await get('/img/changing.png', undefined, undefined, { 'if-none-match': first });
+    expect(changed.status).toBe(200);
+    expect([...changed.body.subarray(0, 2)]).toEqual([2, 2]);
+    expect(changed.headers.etag).not.toBe(first);
+    utimesSync(file, later(10), later(10));
+    const touched = await get('/img/changing.png', undefined, undefined, {
+      'if-none-match': String(changed.headers.etag),
+    });
+    expect(touched.status).toBe(304);
+  });
+
+  it("sends a page's own style policy with its 304, which the browser keeps with its copy", async () => {
+    writeFileSync(join(dist, 'styled-again.html'), '<!doctype html><style>p{margin:0}</style><p>Menu</p>');
+    const first = await get('/styled-again.html');
+    const again = await get('/styled-again.html', undefined, undefined, {
+      'if-none-match': String(first.headers.etag),
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers['content-security-policy']).toBe(first.headers['content-security-policy']);
+    expect(String(again.headers['content-security-policy'])).toContain("'sha256-");
+  });
+
+  it.each([
+    ['the tag itself', '"abc"', true],
+    ['the tag among others', '"x", "abc" ,"y"', true],
+    ['its weak form', 'W/"abc"', true],
+    ['any tag', '*', true],
+    ['another tag', '"abd"', false],
+    ['the tag unquoted', 'abc', false],
+    ['nothing', undefined, false],
+  ])('If-None-Match of %s matches: %s', (_name, header, matched) => {
+    expect(matchesTag(header, '"abc"')).toBe(matched);
   });
 });
