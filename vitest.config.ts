@@ -6,7 +6,13 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['platform/**/*.test.ts', 'store/**/*.test.ts', 'config/**/*.test.ts', 'app/**/*.test.ts'],
+          include: [
+            'platform/**/*.test.ts',
+            'store/**/*.test.ts',
+            'config/**/*.test.ts',
+            'app/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 20_000,
         },
