@@ -13,8 +13,8 @@
  * The `<img>` keeps the original file as its `src`, so code and stored data
  * that hold the original path still name the same picture.
  */
-import { h, type AttrValue } from './dom';
-import { PICTURE_SIZES, type PictureFormat, type PictureSize } from './picture-sizes';
+import { h, type AttrValue } from './dom.ts';
+import { PICTURE_SIZES, type PictureFormat, type PictureSize } from './picture-sizes.ts';
 
 /** The folder, beside the originals, that holds the resized copies. */
 export const SIZES_DIR = 'sizes';
