@@ -139,7 +139,6 @@ export function createSupportDesk(
   els: DeskElements,
   options: DeskOptions = {},
 ): SupportDesk {
-  const store = ctx.platform.store;
   const view = options.state ?? createDeskState();
   const clock = options.now ?? (() => Date.now());
   const page = els.list.ownerDocument;
@@ -159,128 +158,13 @@ export function createSupportDesk(
     state: { ...initialDesk(), ...pick(view) },
     reduce: reduceDesk,
     draw: (next, previous) => drawDesk(els, next, previous),
-    perform: (effect, dispatch) => performDesk(effect, dispatch),
+    perform: (effect, dispatch) => performDesk(effect, { ctx, els, replyRules, clock, dispatch }),
   });
   linkState(
     view,
     () => loop.state,
     (names) => void loop.dispatch({ type: 'page', names }),
   );
-
-  function performDesk(
-    effect: DeskEffect,
-    dispatch: (event: DeskEvent) => Promise<void>,
-  ): Promise<void> | void {
-    switch (effect.type) {
-      case 'ding':
-        return ctx.playChatDing();
-      case 'unreadChats':
-        ctx.dashboardState.unreadChats = effect.count;
-        return ctx.updateDashboardBadge();
-      case 'markRead':
-        for (const id of effect.ids) {
-          store
-            .doc('chats', id)
-            .update({ adminRead: true })
-            .catch(() => {})
-            .finally(() => void dispatch({ type: 'marked', id }));
-        }
-        return;
-      case 'checkOrders':
-        return answer(
-          store
-            .collection('orders')
-            .where('userId', '==', effect.userId)
-            .where('timestamp', '>=', Timestamp.fromMillis(effect.since))
-            .get(),
-          (snap) => ({
-            type: 'ordersAnswered',
-            selection: effect.selection,
-            active: anyActiveOrder(snap.docs.map((d) => ({ ...d.data(), id: d.id }))),
-            then: effect.then,
-          }),
-          (error) => ({ type: 'ordersFailed', selection: effect.selection, error }),
-        );
-      case 'checkBlock':
-        return answer(
-          store.doc('blocked_users', effect.userId).get(),
-          (record) => ({ type: 'blockAnswered', selection: effect.selection, blocked: record.exists }),
-          (error) => ({ type: 'blockFailed', selection: effect.selection, error }),
-        );
-      case 'judgeReply':
-        judgeFields(replyRules);
-        return;
-      case 'sendReply':
-        return answer(
-          store.collection('chats').add({
-            userId: effect.userId,
-            username: effect.username,
-            sender: 'owner',
-            message: effect.message,
-            timestamp: serverTime(),
-          }),
-          () => ({ type: 'sent' }),
-          () => ({ type: 'sendFailed' }),
-        );
-      case 'emptyReply':
-        els.input.value = '';
-        return;
-      case 'toast':
-        return ctx.showToast(effect.text, effect.kind);
-      case 'log':
-        return console.error(effect.text, effect.error);
-      case 'confirm':
-        return ctx.adminConfirm(effect.dialog).then((ok) => {
-          if (ok) return dispatch({ type: 'confirmed', action: effect.then, now: clock() });
-        });
-      case 'writeBlock': {
-        const record = store.doc('blocked_users', effect.userId);
-        const write: Promise<unknown> = effect.blocked
-          ? record.delete()
-          : record.set({ username: effect.name, blockedAt: serverTime() });
-        return answer(
-          write,
-          () => ({
-            type: 'blockWritten',
-            userId: effect.userId,
-            blocked: effect.blocked,
-            selection: effect.selection,
-          }),
-          (error) => ({ type: 'blockWriteFailed', blocked: effect.blocked, error }),
-        );
-      }
-      case 'archive': {
-        const id = effect.messageId;
-        return answer(
-          id === null ? Promise.resolve() : store.doc('chats', id).update({ adminArchived: true }),
-          () => ({ type: 'archived', selection: effect.selection }),
-          (error) => ({ type: 'archiveFailed', error }),
-        );
-      }
-      case 'clear':
-        return answer(
-          store
-            .collection('chats')
-            .where('userId', '==', effect.userId)
-            .get()
-            .then((snap) => Promise.all(snap.docs.map((d) => store.doc('chats', d.id).delete()))),
-          () => ({ type: 'cleared', selection: effect.selection }),
-          () => ({ type: 'clearFailed' }),
-        );
-    }
-
-    /** Dispatches the answer of a store operation, or its failure. */
-    function answer<T>(
-      asked: Promise<T>,
-      ok: (value: T) => DeskEvent,
-      failed: (error: unknown) => DeskEvent,
-    ): Promise<void> {
-      return asked.then(
-        (value) => dispatch(ok(value)),
-        (error: unknown) => dispatch(failed(error)),
-      );
-    }
-  }
 
   return {
     state: view,
@@ -368,6 +252,144 @@ function drawThread(els: DeskElements, s: DeskModel, previous: DeskModel): void 
   const thread = threadShown(s);
   if (thread) renderThread(els.area, thread);
   else if (s.wasReset && s.selection !== previous.selection) showNote(els.area, TEXTS.resetThread);
+}
+
+// ---------------------------------------------------------------- effects
+
+interface Doing {
+  ctx: DeskContext;
+  els: DeskElements;
+  replyRules: FieldRule[];
+  clock: () => number;
+  dispatch: (event: DeskEvent) => Promise<void>;
+}
+
+/** Does one effect of a desk state: the store's part, or the page's. */
+function performDesk(effect: DeskEffect, doing: Doing): Promise<void> | void {
+  switch (effect.type) {
+    case 'ding':
+      return doing.ctx.playChatDing();
+    case 'unreadChats':
+      doing.ctx.dashboardState.unreadChats = effect.count;
+      return doing.ctx.updateDashboardBadge();
+    case 'judgeReply':
+      judgeFields(doing.replyRules);
+      return;
+    case 'emptyReply':
+      doing.els.input.value = '';
+      return;
+    case 'toast':
+      return doing.ctx.showToast(effect.text, effect.kind);
+    case 'log':
+      return console.error(effect.text, effect.error);
+    case 'confirm':
+      return doing.ctx.adminConfirm(effect.dialog).then((ok) => {
+        if (ok) return doing.dispatch({ type: 'confirmed', action: effect.then, now: doing.clock() });
+      });
+    default:
+      return performStore(effect, doing);
+  }
+}
+
+/** Dispatches the answer of a store operation, or its failure. */
+function answer<T>(
+  doing: Doing,
+  asked: Promise<T>,
+  ok: (value: T) => DeskEvent,
+  failed: (error: unknown) => DeskEvent,
+): Promise<void> {
+  return asked.then(
+    (value) => doing.dispatch(ok(value)),
+    (error: unknown) => doing.dispatch(failed(error)),
+  );
+}
+
+type StoreEffect = Exclude<
+  DeskEffect,
+  { type: 'ding' | 'unreadChats' | 'judgeReply' | 'emptyReply' | 'toast' | 'log' | 'confirm' }
+>;
+
+/** The store's reads and writes, each answered by an event. */
+function performStore(effect: StoreEffect, doing: Doing): Promise<void> | void {
+  const store = doing.ctx.platform.store;
+  switch (effect.type) {
+    case 'markRead':
+      for (const id of effect.ids) {
+        store
+          .doc('chats', id)
+          .update({ adminRead: true })
+          .catch(() => {})
+          .finally(() => void doing.dispatch({ type: 'marked', id }));
+      }
+      return;
+    case 'checkOrders':
+      return answer(
+        doing,
+        store
+          .collection('orders')
+          .where('userId', '==', effect.userId)
+          .where('timestamp', '>=', Timestamp.fromMillis(effect.since))
+          .get(),
+        (snap) => ({
+          type: 'ordersAnswered',
+          selection: effect.selection,
+          active: anyActiveOrder(snap.docs.map((d) => ({ ...d.data(), id: d.id }))),
+          then: effect.then,
+        }),
+        (error) => ({ type: 'ordersFailed', selection: effect.selection, error }),
+      );
+    case 'checkBlock':
+      return answer(
+        doing,
+        store.doc('blocked_users', effect.userId).get(),
+        (record) => ({ type: 'blockAnswered', selection: effect.selection, blocked: record.exists }),
+        (error) => ({ type: 'blockFailed', selection: effect.selection, error }),
+      );
+    case 'sendReply': {
+      const { userId, username, message } = effect;
+      return answer(
+        doing,
+        store
+          .collection('chats')
+          .add({ userId, username, sender: 'owner', message, timestamp: serverTime() }),
+        () => ({ type: 'sent' }),
+        () => ({ type: 'sendFailed' }),
+      );
+    }
+    case 'writeBlock': {
+      const { userId, blocked, selection } = effect;
+      const record = store.doc('blocked_users', userId);
+      const write: Promise<unknown> = blocked
+        ? record.delete()
+        : record.set({ username: effect.name, blockedAt: serverTime() });
+      return answer(
+        doing,
+        write,
+        () => ({ type: 'blockWritten', userId, blocked, selection }),
+        (error) => ({ type: 'blockWriteFailed', blocked, error }),
+      );
+    }
+    case 'archive': {
+      const id = effect.messageId;
+      return answer(
+        doing,
+        id === null ? Promise.resolve() : store.doc('chats', id).update({ adminArchived: true }),
+        () => ({ type: 'archived', selection: effect.selection }),
+        (error) => ({ type: 'archiveFailed', error }),
+      );
+    }
+    case 'clear':
+      return answer(
+        doing,
+        store
+          .collection('chats')
+          .where('userId', '==', effect.userId)
+          .get()
+          .then((snap) => Promise.all(snap.docs.map((d) => store.doc('chats', d.id).delete()))),
+        () => ({ type: 'cleared', selection: effect.selection }),
+        () => ({ type: 'clearFailed' }),
+      );
+  }
 }
 
 /**

@@ -113,6 +113,87 @@ export interface MessageInbox {
   deleteContactMsg(id: string): Promise<void>;
 }
 
+/** What a card's buttons do. */
+interface CardActions {
+  markRead(id: string): void;
+  remove(id: string): Promise<void>;
+}
+
+/** One message's card: name, "{email} · {time}", the "×" button, the text, and "Mark as read" while unread. */
+function messageCard(msg: ContactMessage, unread: boolean, actions: CardActions): HTMLElement {
+  return h(
+    'article',
+    { class: unread ? 'msg-card unread' : 'msg-card', 'data-id': msg.id },
+    h(
+      'div',
+      { class: 'msg-head' },
+      h(
+        'div',
+        { class: 'msg-from' },
+        h('h3', { class: 'msg-name' }, msg.name || TEXTS.noName),
+        h(
+          'p',
+          { class: 'msg-meta' },
+          // The separator ends the address's part: where the time has to wrap, the line ends with it.
+          h('span', { class: 'msg-email' }, `${msg.email} · `),
+          h('span', { class: 'msg-time' }, messageTime(msg.timestamp)),
+        ),
+      ),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'msg-delete-btn',
+          title: TEXTS.deleteTip,
+          'aria-label': TEXTS.deleteTip,
+          onclick: () => void actions.remove(msg.id),
+        },
+        '×',
+      ),
+    ),
+    h('p', { class: 'msg-text' }, msg.message),
+    unread &&
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn-small btn-outline msg-read-btn',
+          onclick: () => actions.markRead(msg.id),
+        },
+        TEXTS.markRead,
+      ),
+  );
+}
+
+/** Does one effect of a messages state. */
+function performMessages(
+  effect: MessagesEffect,
+  ctx: InboxContext,
+  save: (ids: ReadonlySet<string>) => void,
+  dispatch: (event: MessagesEvent) => Promise<void>,
+): Promise<void> | void {
+  switch (effect.type) {
+    case 'saveSeen':
+      return save(effect.ids);
+    case 'confirm':
+      return ctx.adminConfirm(effect.dialog).then((ok) => {
+        if (ok) return dispatch({ type: 'deleteConfirmed', id: effect.id });
+      });
+    case 'delete':
+      return ctx.platform.store
+        .doc('messages', effect.id)
+        .delete()
+        .then(
+          () => dispatch({ type: 'deleted' }),
+          (error: unknown) => dispatch({ type: 'deleteFailed', error }),
+        );
+    case 'toast':
+      return ctx.showToast(effect.text, 'success');
+    case 'log':
+      return console.error(effect.text, effect.error);
+  }
+}
+
 export function createMessageInbox(
   ctx: InboxContext,
   els: MessageElements,
@@ -128,28 +209,7 @@ export function createMessageInbox(
       drawCards(next);
       drawUnread(unreadCount(next));
     },
-    perform(effect, dispatch) {
-      switch (effect.type) {
-        case 'saveSeen':
-          return save(effect.ids);
-        case 'confirm':
-          return ctx.adminConfirm(effect.dialog).then((ok) => {
-            if (ok) return dispatch({ type: 'deleteConfirmed', id: effect.id });
-          });
-        case 'delete':
-          return ctx.platform.store
-            .doc('messages', effect.id)
-            .delete()
-            .then(
-              () => dispatch({ type: 'deleted' }),
-              (error: unknown) => dispatch({ type: 'deleteFailed', error }),
-            );
-        case 'toast':
-          return ctx.showToast(effect.text, 'success');
-        case 'log':
-          return console.error(effect.text, effect.error);
-      }
-    },
+    perform: (effect, dispatch) => performMessages(effect, ctx, save, dispatch),
   });
 
   /** The badge and the label for an unread count: both hidden (the label emptied) at 0. */
@@ -173,52 +233,7 @@ export function createMessageInbox(
       cards,
       (c) => c.msg.id,
       (c) => JSON.stringify([c.msg.name, c.msg.email, c.msg.message, messageTime(c.msg.timestamp), c.unread]),
-      (c) => card(c.msg, c.unread),
-    );
-  }
-
-  function card(msg: ContactMessage, unread: boolean): HTMLElement {
-    return h(
-      'article',
-      { class: unread ? 'msg-card unread' : 'msg-card', 'data-id': msg.id },
-      h(
-        'div',
-        { class: 'msg-head' },
-        h(
-          'div',
-          { class: 'msg-from' },
-          h('h3', { class: 'msg-name' }, msg.name || TEXTS.noName),
-          h(
-            'p',
-            { class: 'msg-meta' },
-            // The separator ends the address's part: where the time has to wrap, the line ends with it.
-            h('span', { class: 'msg-email' }, `${msg.email} · `),
-            h('span', { class: 'msg-time' }, messageTime(msg.timestamp)),
-          ),
-        ),
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'msg-delete-btn',
-            title: TEXTS.deleteTip,
-            'aria-label': TEXTS.deleteTip,
-            onclick: () => void deleteContactMsg(msg.id),
-          },
-          '×',
-        ),
-      ),
-      h('p', { class: 'msg-text' }, msg.message),
-      unread &&
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-small btn-outline msg-read-btn',
-            onclick: () => markMsgRead(msg.id),
-          },
-          TEXTS.markRead,
-        ),
+      (c) => messageCard(c.msg, c.unread, { markRead: markMsgRead, remove: deleteContactMsg }),
     );
   }
 

@@ -125,6 +125,97 @@ export interface SubscriberList {
   copyAllEmails(): Promise<void>;
 }
 
+/** What a row's buttons do. */
+interface RowActions {
+  copyLink(email: string): void;
+  remove(id: string, name: string): void;
+}
+
+function linkControl(subscriber: Subscriber, actions: RowActions): HTMLElement {
+  if (!isWellFormed(subscriber.email)) {
+    return h('span', { class: 'unsub-link-note', title: TEXTS.noLinkWhy }, TEXTS.noLink);
+  }
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'btn btn-small btn-outline unsub-link-btn',
+      onclick: () => actions.copyLink(subscriber.email),
+    },
+    h('i', { class: 'fa-solid fa-link', 'aria-hidden': 'true' }),
+    TEXTS.unsubLink,
+  );
+}
+
+/** One subscriber's row: name ("—" without one), address, the link's button (or note) and the bin. */
+function subscriberRow(subscriber: Subscriber, actions: RowActions): HTMLLIElement {
+  const name = displayName(subscriber);
+  return h(
+    'li',
+    { class: 'subscriber-row', 'data-id': subscriber.id },
+    h(
+      'div',
+      { class: 'subscriber-text' },
+      h('span', { class: 'subscriber-name' }, subscriber.name ?? TEXTS.noName),
+      h('span', { class: 'subscriber-email' }, subscriber.email),
+    ),
+    h(
+      'div',
+      { class: 'subscriber-actions' },
+      linkControl(subscriber, actions),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn-small remove-subscriber-btn',
+          'aria-label': TEXTS.removeLabel(name),
+          onclick: () => actions.remove(subscriber.id, name),
+        },
+        h('i', { class: 'fa-solid fa-trash-can', 'aria-hidden': 'true' }),
+      ),
+    ),
+  );
+}
+
+/** Does one effect of a newsletter list state. */
+function performSubscribers(
+  effect: SubscribersEffect,
+  ctx: InboxContext,
+  fetchTokens: (emails: string[]) => Promise<string[]>,
+  dispatch: (event: SubscribersEvent) => Promise<void>,
+): Promise<void> | void {
+  switch (effect.type) {
+    case 'askTokens': {
+      const emails = effect.emails;
+      // Not awaited: a press waits for its token through the state, not through this.
+      void fetchTokens([...emails]).then(
+        (tokens) => dispatch({ type: 'tokens', emails, tokens }),
+        () => dispatch({ type: 'tokensFailed', emails }),
+      );
+      return;
+    }
+    case 'copy':
+      return copyText(effect.text).then(
+        () => dispatch({ type: 'copied', purpose: effect.purpose }),
+        () => dispatch({ type: 'copyFailed', purpose: effect.purpose }),
+      );
+    case 'confirm':
+      return ctx.adminConfirm(effect.dialog).then((ok) => {
+        if (ok) return dispatch({ type: 'removeConfirmed', id: effect.id, name: effect.name });
+      });
+    case 'delete':
+      return ctx.platform.store
+        .doc('subscribers', effect.id)
+        .delete()
+        .then(
+          () => dispatch({ type: 'removed', name: effect.name }),
+          () => dispatch({ type: 'removeFailed' }),
+        );
+    case 'toast':
+      return ctx.showToast(effect.text, effect.kind);
+  }
+}
+
 export function createSubscriberList(
   ctx: InboxContext,
   els: SubscriberElements,
@@ -138,89 +229,18 @@ export function createSubscriberList(
     draw(next, previous) {
       if (changed(previous, next, ['subscribers']) && next.subscribers) drawList(next.subscribers);
     },
-    perform(effect, dispatch) {
-      switch (effect.type) {
-        case 'askTokens': {
-          const emails = effect.emails;
-          // Not awaited: a press waits for its token through the state, not through this.
-          void fetchTokens([...emails]).then(
-            (tokens) => dispatch({ type: 'tokens', emails, tokens }),
-            () => dispatch({ type: 'tokensFailed', emails }),
-          );
-          return;
-        }
-        case 'copy':
-          return copyText(effect.text).then(
-            () => dispatch({ type: 'copied', purpose: effect.purpose }),
-            () => dispatch({ type: 'copyFailed', purpose: effect.purpose }),
-          );
-        case 'confirm':
-          return ctx.adminConfirm(effect.dialog).then((ok) => {
-            if (ok) return dispatch({ type: 'removeConfirmed', id: effect.id, name: effect.name });
-          });
-        case 'delete':
-          return ctx.platform.store
-            .doc('subscribers', effect.id)
-            .delete()
-            .then(
-              () => dispatch({ type: 'removed', name: effect.name }),
-              () => dispatch({ type: 'removeFailed' }),
-            );
-        case 'toast':
-          return ctx.showToast(effect.text, effect.kind);
-      }
-    },
+    perform: (effect, dispatch) => performSubscribers(effect, ctx, fetchTokens, dispatch),
   });
+
+  const actions: RowActions = {
+    copyLink: (email) => void loop.dispatch({ type: 'linkClicked', email }),
+    remove: (id, name) => void removeSubscriber(id, name),
+  };
 
   function drawList(subscribers: readonly Subscriber[]): void {
     els.count.textContent = subscriberCount(subscribers.length);
     if (subscribers.length === 0) els.list.replaceChildren(h('li', { class: 'inbox-empty' }, TEXTS.empty));
-    else els.list.replaceChildren(...subscribers.map(row));
-  }
-
-  function linkControl(subscriber: Subscriber): HTMLElement {
-    if (!isWellFormed(subscriber.email)) {
-      return h('span', { class: 'unsub-link-note', title: TEXTS.noLinkWhy }, TEXTS.noLink);
-    }
-    return h(
-      'button',
-      {
-        type: 'button',
-        class: 'btn btn-small btn-outline unsub-link-btn',
-        onclick: () => void loop.dispatch({ type: 'linkClicked', email: subscriber.email }),
-      },
-      h('i', { class: 'fa-solid fa-link', 'aria-hidden': 'true' }),
-      TEXTS.unsubLink,
-    );
-  }
-
-  function row(subscriber: Subscriber): HTMLLIElement {
-    const name = displayName(subscriber);
-    return h(
-      'li',
-      { class: 'subscriber-row', 'data-id': subscriber.id },
-      h(
-        'div',
-        { class: 'subscriber-text' },
-        h('span', { class: 'subscriber-name' }, subscriber.name ?? TEXTS.noName),
-        h('span', { class: 'subscriber-email' }, subscriber.email),
-      ),
-      h(
-        'div',
-        { class: 'subscriber-actions' },
-        linkControl(subscriber),
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-small remove-subscriber-btn',
-            'aria-label': TEXTS.removeLabel(name),
-            onclick: () => void removeSubscriber(subscriber.id, name),
-          },
-          h('i', { class: 'fa-solid fa-trash-can', 'aria-hidden': 'true' }),
-        ),
-      ),
-    );
+    else els.list.replaceChildren(...subscribers.map((sub) => subscriberRow(sub, actions)));
   }
 
   const removeSubscriber = (id: string, name: string): Promise<void> =>

@@ -290,98 +290,115 @@ function notifyShopMessages(count: number): void {
   }
 }
 
-/** The widget's hold on the world: the live query and the timers it runs. */
-function createPerformer(platform: ChatPlatform) {
-  let stopWatch: (() => void) | null = null;
-  const timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
+type Dispatch = (event: ChatEvent) => Promise<void>;
 
-  function unlisten(): void {
+/**
+ * Starts the live query of the customer's thread as `generation`: the
+ * single filter `userId` == uid, no ordering (the state half orders each
+ * delivery itself). A query reports at most one failure. Gives the
+ * function that stops it.
+ */
+function listenToThread(
+  platform: ChatPlatform,
+  uid: string,
+  generation: number,
+  dispatch: Dispatch,
+): () => void {
+  let ended = false;
+  const onNext = (snap: QuerySnapshot): void =>
+    void dispatch({
+      type: 'delivery',
+      generation,
+      docs: snap.docs,
+      changes: snap.changes,
+      now: platform.store.serverNow(),
+      ready: platform.connection.isReady,
+      windowOpen: isChatWindowOpen(),
+    });
+  const onError = (error: unknown): void => {
+    if (ended) return;
+    ended = true;
+    void dispatch({ type: 'queryFailed', generation, error });
+  };
+  try {
+    const stop = platform.store.collection('chats').where('userId', '==', uid).watch(onNext, onError);
+    if (!ended) return stop;
+    stop();
+  } catch (err) {
+    onError(err);
+  }
+  return () => {};
+}
+
+/** Writes the customer's message; the answer is dispatched. */
+function writeMessage(
+  platform: ChatPlatform,
+  effect: Extract<ChatEffect, { type: 'write' }>,
+  dispatch: Dispatch,
+): Promise<void> {
+  const { signInGeneration, typed } = effect;
+  return platform.store
+    .collection('chats')
+    .add({
+      userId: effect.uid,
+      username: effect.username,
+      sender: 'user',
+      message: effect.message,
+      timestamp: serverTime(),
+      clearedForUser: false,
+      adminRead: false,
+    })
+    .then(
+      () => dispatch({ type: 'sent', signInGeneration }),
+      (err: unknown) => dispatch({ type: 'sendFailed', signInGeneration, typed, refusal: limitRefusal(err) }),
+    );
+}
+
+/** The widget's named timers: starting one again restarts it; each is answered by a `timer` event. */
+function createTimers(dispatch: Dispatch) {
+  const timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
+  const stop = (name: TimerName): void => {
+    clearTimeout(timers.get(name));
+    timers.delete(name);
+  };
+  return {
+    start(name: TimerName, ms: number): void {
+      stop(name);
+      timers.set(
+        name,
+        setTimeout(() => {
+          timers.delete(name);
+          void dispatch({ type: 'timer', name });
+        }, ms),
+      );
+    },
+    stop,
+    stopAll: (): void => [...timers.keys()].forEach(stop),
+  };
+}
+
+/** The widget's hold on the world: the live query and the timers it runs. */
+function createPerformer(platform: ChatPlatform, dispatch: Dispatch) {
+  let stopWatch: (() => void) | null = null;
+  const timers = createTimers(dispatch);
+  const unlisten = (): void => {
     const stop = stopWatch;
     stopWatch = null;
     stop?.();
-  }
+  };
 
-  function stopTimer(name: TimerName): void {
-    const timer = timers.get(name);
-    if (timer !== undefined) clearTimeout(timer);
-    timers.delete(name);
-  }
-
-  /**
-   * The live query of the customer's thread: the single filter `userId` ==
-   * uid, no ordering (the state half orders each delivery itself). A query
-   * reports at most one failure.
-   */
-  function listen(uid: string, generation: number, dispatch: (event: ChatEvent) => Promise<void>): void {
-    unlisten();
-    let ended = false;
-    const onNext = (snap: QuerySnapshot): void =>
-      void dispatch({
-        type: 'delivery',
-        generation,
-        docs: snap.docs,
-        changes: snap.changes,
-        now: platform.store.serverNow(),
-        ready: platform.connection.isReady,
-        windowOpen: isChatWindowOpen(),
-      });
-    const onError = (error: unknown): void => {
-      if (ended) return;
-      ended = true;
-      void dispatch({ type: 'queryFailed', generation, error });
-    };
-    try {
-      const stop = platform.store.collection('chats').where('userId', '==', uid).watch(onNext, onError);
-      if (ended) stop();
-      else stopWatch = stop;
-    } catch (err) {
-      onError(err);
-    }
-  }
-
-  function write(
-    effect: Extract<ChatEffect, { type: 'write' }>,
-    dispatch: (event: ChatEvent) => Promise<void>,
-  ) {
-    const { signInGeneration, typed } = effect;
-    return platform.store
-      .collection('chats')
-      .add({
-        userId: effect.uid,
-        username: effect.username,
-        sender: 'user',
-        message: effect.message,
-        timestamp: serverTime(),
-        clearedForUser: false,
-        adminRead: false,
-      })
-      .then(
-        () => dispatch({ type: 'sent', signInGeneration }),
-        (err: unknown) =>
-          dispatch({ type: 'sendFailed', signInGeneration, typed, refusal: limitRefusal(err) }),
-      );
-  }
-
-  function perform(effect: ChatEffect, dispatch: (event: ChatEvent) => Promise<void>): Promise<void> | void {
+  function perform(effect: ChatEffect): Promise<void> | void {
     switch (effect.type) {
       case 'listen':
-        return listen(effect.uid, effect.generation, dispatch);
+        unlisten();
+        stopWatch = listenToThread(platform, effect.uid, effect.generation, dispatch);
+        return;
       case 'unlisten':
         return unlisten();
-      case 'startTimer': {
-        const { name } = effect;
-        stopTimer(name);
-        timers.set(
-          name,
-          setTimeout(() => {
-            timers.delete(name);
-            void dispatch({ type: 'timer', name });
-          }, effect.ms),
-        );
-        return;
-      }
+      case 'startTimer':
+        return timers.start(effect.name, effect.ms);
       case 'stopTimer':
-        return stopTimer(effect.name);
+        return timers.stop(effect.name);
       case 'scroll': {
         const box = byId(IDS.box);
         if (box) box.scrollTop = box.scrollHeight;
@@ -392,15 +409,15 @@ function createPerformer(platform: ChatPlatform) {
       case 'toast':
         return showToast(effect.text, 'error');
       case 'write':
-        return write(effect, dispatch);
+        return writeMessage(platform, effect, dispatch);
       case 'setInput': {
-        const input = messageInput();
-        if (input) input.value = effect.value;
+        const el = messageInput();
+        if (el) el.value = effect.value;
         return updateCharCounter();
       }
       case 'focusInput': {
-        const input = messageInput();
-        if (input && !input.disabled) input.focus();
+        const el = messageInput();
+        if (el && !el.disabled) el.focus();
         return;
       }
       case 'log':
@@ -413,7 +430,7 @@ function createPerformer(platform: ChatPlatform) {
     /** Stops the live query and every timer. */
     detach(): void {
       unlisten();
-      for (const name of [...timers.keys()]) stopTimer(name);
+      timers.stopAll();
     },
   };
 }
@@ -544,13 +561,15 @@ export function sendMessage(): Promise<void> {
  */
 export function startChatWidget(platform: ChatPlatform): ChatWidget {
   running?.widget.stop();
-  const performer = createPerformer(platform);
+  let dispatch: Dispatch = () => Promise.resolve();
+  const performer = createPerformer(platform, (event) => dispatch(event));
   const loop = runLoop<ChatModel, ChatEvent, ChatEffect>({
     state: initialChat(),
     reduce: reduceChat,
     draw: drawChat,
-    perform: performer.perform,
+    perform: (effect) => performer.perform(effect),
   });
+  dispatch = loop.dispatch;
   const wiring = new AbortController();
   wireChatPage(loop, wiring.signal);
   const stopSignIn = platform.accounts.onSignInState(
