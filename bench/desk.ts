@@ -22,7 +22,7 @@ import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import WebSocket from 'ws';
-import { serverTime } from '../platform/client/index';
+import { serverTime } from '../platform/client';
 import { startTestServer } from '../server/testing';
 import { benchMessage } from './desk-messages';
 

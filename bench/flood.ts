@@ -14,7 +14,7 @@
  */
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { serverTime } from '../platform/client/index';
+import { serverTime } from '../platform/client';
 import type { NodePlatform } from '../platform/testing/node-client';
 import { startTestServer } from '../server/testing';
 

@@ -6,7 +6,7 @@
  * further than guesses sent in turn.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverTime } from '../platform/client/index';
+import { serverTime } from '../platform/client';
 import type { NodePlatform } from '../platform/testing/node-client';
 import {
   CHAT_LIMIT_MESSAGE,

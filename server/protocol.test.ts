@@ -5,7 +5,7 @@
  * honest one is taken.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverTime } from '../platform/client/index';
+import { serverTime } from '../platform/client';
 import { startTestServer, type TestServer } from './testing';
 import type { NodePlatform } from '../platform/testing/node-client';
 import { ORDER_AMOUNT_TEXTS } from '../shop/order-amounts';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNSUBSCRIBE_PATH, UNSUBSCRIBE_TOKENS_PATH } from '../shop/unsubscribe';
-import { serverTime } from '../platform/client/index';
+import { serverTime } from '../platform/client';
 import type { NodePlatform } from '../platform/testing/node-client';
 import { startTestServer, type TestServer } from './testing';
 import { tokenMatches, UNSUBSCRIBE_KEY_FILE, UNSUBSCRIBE_TEXTS, unsubscribeToken } from './unsubscribe';

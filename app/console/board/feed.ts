@@ -11,7 +11,7 @@
  * the tickets.
  */
 import '../../styles/console-board.css';
-import { Timestamp } from '../../../platform/client/index';
+import { Timestamp } from '../../../platform/client';
 import type { QuerySnapshot } from '../../../platform/client/types';
 import type { OrderRecord } from '../../../shop/customer-orders';
 import type { ConsoleContext } from '../context';

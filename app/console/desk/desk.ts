@@ -1,7 +1,7 @@
 /**
- * The support desk on the console's Dashboard: the chats feed, the
- * selection of a customer, the reply box and the Archive, Clear History and
- * block buttons.
+ * The support desk on the console's Dashboard, its drawing half: the chats
+ * feed, the selection of a customer, the reply box and the Archive, Clear
+ * History and block buttons, drawn from the desk's state (./state.ts).
  *
  *   startSupportDesk(ctx);                                // once, from loadAdminData
  *
@@ -9,36 +9,44 @@
  *   desk.onDelivery(snap);
  *   desk.select('uid-1');
  *
- * Every delivery of the feed rebuilds the summaries, the unread count (the
- * dashboard badge's `unreadChats`), the list and the open thread. Opening a
- * thread marks its customer messages read while it stays open and the
- * browser tab is visible. Archive and Clear History stay disabled until the
- * active-order check of the current selection has answered that there is no
- * active order; answers for an earlier selection are ignored.
+ * Every delivery, click and store answer is an event for `reduceDesk`; this
+ * half draws each new state (the list, the open thread, the header, the
+ * reply box, the buttons) and does the effects the state lists: the
+ * store's reads and writes, the dialogs, toasts, the chat ding and the
+ * dashboard badge. Opening a thread marks its customer messages read while
+ * it stays open and the browser tab is visible. Archive and Clear History
+ * stay disabled until the active-order check of the current selection has
+ * answered that there is no active order; answers for an earlier selection
+ * are ignored.
  */
 import '../../styles/console-desk.css';
-import { serverTime, Timestamp } from '../../../platform/client/index';
+import { serverTime, Timestamp } from '../../../platform/client';
 import type { QuerySnapshot } from '../../../platform/client/types';
 import { judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';
+import { changed, runLoop } from '../../lib/loop';
 import { MAX_SHOP_MESSAGE_LENGTH } from '../../../shop/placement';
 import { textLength } from '../../../shop/text-length';
 import type { ConsoleContext } from '../context';
-import { highlightRow, renderChatList, renderThread, showNote } from './render';
-import { createDeskState, deskState, type DeskState } from './state';
+import { drawChatList, renderThread, showNote } from './render';
 import {
-  anyActiveOrder,
-  chatRecord,
-  countUnread,
-  isUnread,
-  listedThreads,
-  newestStamped,
-  replyName,
-  sevenDaysBefore,
-  summarizeThreads,
-  threadOf,
-  type ChatRecord,
-  type ThreadSummary,
-} from './threads';
+  createDeskState,
+  deskState,
+  initialDesk,
+  listRows,
+  orderLockTitle,
+  reduceDesk,
+  REPLY_TOO_LONG_TEXT,
+  TEXTS,
+  threadShown,
+  type DeskEffect,
+  type DeskEvent,
+  type DeskModel,
+  type DeskState,
+  type PageDeskNames,
+} from './state';
+import { anyActiveOrder } from './threads';
+
+export { REPLY_TOO_LONG_TEXT, TEXTS, type CheckState } from './state';
 
 export const DESK_IDS = {
   list: 'admin-chat-users',
@@ -49,23 +57,6 @@ export const DESK_IDS = {
   area: 'admin-messages',
   input: 'admin-chat-input',
   send: 'admin-chat-send',
-} as const;
-
-export const REPLY_TOO_LONG_TEXT = `Reply too long. Max ${MAX_SHOP_MESSAGE_LENGTH} characters.`;
-
-export const TEXTS = {
-  noSelectionHeader: 'Select a customer',
-  resetThread: 'Select a customer.',
-  inputPlaceholder: 'Type a reply…',
-  archive: 'Archive',
-  archiving: 'Archiving…',
-  clear: 'Clear History',
-  clearing: 'Deleting…',
-  block: 'Block Account',
-  unblock: 'Unblock',
-  checkingOrders: 'Checking orders…',
-  checkFailed: 'Could not check orders. Select the customer again.',
-  activeOrder: 'Cannot while order is active.',
 } as const;
 
 export interface DeskElements {
@@ -95,24 +86,16 @@ export type DeskContext = Pick<
   'platform' | 'showToast' | 'adminConfirm' | 'dashboardState' | 'updateDashboardBadge' | 'playChatDing'
 >;
 
-/**
- * Where a check for the current selection stands: `none` without a
- * selection, `checking` until it answers, then `answered` or `failed`.
- */
-export type CheckState = 'none' | 'checking' | 'answered' | 'failed';
-
 export interface SupportDesk {
+  /** The desk's state as the page names it: live views of the current state. */
   readonly state: DeskState;
   /** The feed renderer: chat ding, summaries, unread count, list, open thread. */
   onDelivery(snap: QuerySnapshot): void;
   /** A row click: selects the customer. Does nothing for a customer without a thread in the last delivery. */
   select(userId: string): void;
-  renderMessages(): void;
   /** Marks the open thread's unread customer messages read; nothing without a selection or while the tab is hidden. */
   markSelectedRead(): void;
   sendAdminReply(): Promise<void>;
-  checkUserActiveOrders(userId: string): Promise<void>;
-  checkUserBlockStatus(userId: string): Promise<void>;
   toggleBlock(): Promise<void>;
   archiveChat(): Promise<void>;
   clearHistory(): Promise<void>;
@@ -125,212 +108,41 @@ export interface DeskOptions {
   now?: () => number;
 }
 
+const PAGE_NAMES: ReadonlyArray<keyof PageDeskNames> = [
+  'selectedChatUsername',
+  'hasActiveOrder',
+  'initialChatsLoad',
+];
+
+/**
+ * Turns each name of `view` into a live view of the desk's current state;
+ * setting one of the page-wide names tells the desk.
+ */
+function linkState(
+  view: DeskState,
+  current: () => DeskModel,
+  set: (names: Partial<PageDeskNames>) => void,
+): void {
+  for (const name of Object.keys(createDeskState()) as Array<keyof DeskState>) {
+    const writable = (PAGE_NAMES as readonly string[]).includes(name);
+    Object.defineProperty(view, name, {
+      configurable: true,
+      enumerable: true,
+      get: () => current()[name],
+      set: writable ? (value: unknown) => set({ [name]: value }) : undefined,
+    });
+  }
+}
+
 export function createSupportDesk(
   ctx: DeskContext,
   els: DeskElements,
   options: DeskOptions = {},
 ): SupportDesk {
-  const store = ctx.platform.store;
-  const state = options.state ?? createDeskState();
+  const view = options.state ?? createDeskState();
   const clock = options.now ?? (() => Date.now());
   const page = els.list.ownerDocument;
-
-  /** The summaries of the last delivery, in the order customers first occur. */
-  let threads: ThreadSummary[] = [];
-  /** Bumped at every selection and every reset: a check's answer counts only for its own. */
-  let selection = 0;
-  let orderCheck: CheckState = 'none';
-  let blockCheck: CheckState = 'none';
-  let sending = false;
-  let archiving = false;
-  let clearing = false;
-  /** Messages whose `adminRead: true` write is in flight. */
-  const marking = new Set<string>();
-  /** The records of the last delivery by document id (see `readDelivery`). */
-  const records = new Map<string, ChatRecord>();
-
-  const selected = (): string | null => state.selectedChatUserId;
-  const ordersAllow = (): boolean => orderCheck === 'answered' && !state.hasActiveOrder;
-
-  /** Archive and Clear History from the order check (and their own writes in flight). */
-  function drawOrderButtons(): void {
-    let title: string | null = null;
-    if (orderCheck === 'checking') title = TEXTS.checkingOrders;
-    else if (orderCheck === 'failed') title = TEXTS.checkFailed;
-    else if (orderCheck === 'answered' && state.hasActiveOrder) title = TEXTS.activeOrder;
-    const locked = title !== null;
-    for (const [button, busy] of [
-      [els.archive, archiving],
-      [els.clear, clearing],
-    ] as const) {
-      button.disabled = locked || busy;
-      button.style.opacity = locked ? '0.5' : '1';
-      if (title === null) button.removeAttribute('title');
-      else button.title = title;
-    }
-  }
-
-  /** The block button: its label and mode once the check answered; disabled until then. */
-  function drawBlockButton(blocked?: boolean): void {
-    if (blocked !== undefined) {
-      els.block.textContent = blocked ? TEXTS.unblock : TEXTS.block;
-      els.block.dataset.blocked = String(blocked);
-      els.block.classList.toggle('is-blocked', blocked);
-    }
-    els.block.disabled = blockCheck !== 'answered';
-  }
-
-  function drawSend(): void {
-    els.send.disabled = sending || selected() === null;
-  }
-
-  function showButtons(shown: boolean): void {
-    for (const button of [els.archive, els.clear, els.block]) button.hidden = !shown;
-  }
-
-  function drawList(): void {
-    renderChatList(els.list, listedThreads(threads, selected()), selected(), threads.length > 0);
-  }
-
-  function renderMessages(): void {
-    const userId = selected();
-    if (userId === null) return;
-    renderThread(els.area, threadOf(state.allMessages, userId));
-  }
-
-  function markSelectedRead(): void {
-    const userId = selected();
-    if (userId === null || page.visibilityState !== 'visible') return;
-    const unread = state.allMessages.filter((r) => r.userId === userId && isUnread(r) && !marking.has(r.id));
-    // All are marked in flight before the first write: a write may deliver to the feed at once.
-    for (const r of unread) marking.add(r.id);
-    for (const r of unread) {
-      store
-        .doc('chats', r.id)
-        .update({ adminRead: true })
-        .catch(() => {})
-        .finally(() => marking.delete(r.id));
-    }
-  }
-
-  /**
-   * The delivery's records in feed order. Only the documents the delivery
-   * lists as changed are read again; every other one keeps its record from
-   * the previous delivery (it is the same document), which spares decoding
-   * thousands of unchanged messages for each new one.
-   */
-  function readDelivery(snap: QuerySnapshot): ChatRecord[] {
-    for (const change of snap.changes) {
-      if (change.type === 'removed') records.delete(change.doc.id);
-      else records.set(change.doc.id, chatRecord(change.doc.id, change.doc.data()));
-    }
-    const inFeedOrder = snap.docs.map((d) => {
-      let record = records.get(d.id);
-      if (!record) records.set(d.id, (record = chatRecord(d.id, d.data())));
-      return record;
-    });
-    if (records.size > inFeedOrder.length) {
-      const present = new Set(snap.docs.map((d) => d.id));
-      for (const id of records.keys()) if (!present.has(id)) records.delete(id);
-    }
-    return inFeedOrder;
-  }
-
-  function onDelivery(snap: QuerySnapshot): void {
-    if (!state.initialChatsLoad) {
-      for (const change of snap.changes) {
-        if (change.type === 'added' && change.doc.data().sender === 'user') ctx.playChatDing();
-      }
-    }
-    state.initialChatsLoad = false;
-
-    state.allMessages = readDelivery(snap);
-    threads = summarizeThreads(state.allMessages, clock());
-    ctx.dashboardState.unreadChats = countUnread(state.allMessages);
-    ctx.updateDashboardBadge();
-
-    drawList();
-    // Also with no thread left at all: the open thread then empties while the header stays.
-    renderMessages();
-    markSelectedRead();
-  }
-
-  function select(userId: string): void {
-    const thread = threads.find((t) => t.userId === userId);
-    if (!thread) return;
-    selection++;
-    state.selectedChatUserId = userId;
-    state.selectedChatUsername = thread.name;
-    els.input.disabled = false;
-    els.input.placeholder = `Reply to ${thread.name}…`;
-    els.header.textContent = `Chatting with: ${thread.name}`;
-    drawSend();
-    showButtons(true);
-    highlightRow(els.list, userId);
-    orderCheck = 'checking';
-    blockCheck = 'checking';
-    drawOrderButtons();
-    drawBlockButton();
-    void checkUserActiveOrders(userId);
-    void checkUserBlockStatus(userId);
-    renderMessages();
-    markSelectedRead();
-  }
-
-  /** Back to no selection: after an archive or a clear. */
-  function resetView(): void {
-    selection++;
-    state.selectedChatUserId = null;
-    state.selectedChatUsername = null;
-    orderCheck = 'none';
-    blockCheck = 'none';
-    showNote(els.area, TEXTS.resetThread);
-    els.header.textContent = TEXTS.noSelectionHeader;
-    showButtons(false);
-    els.input.disabled = true;
-    els.input.placeholder = TEXTS.inputPlaceholder;
-    drawSend();
-    drawOrderButtons();
-    drawBlockButton();
-    drawList();
-  }
-
-  async function checkUserActiveOrders(userId: string, forSelection = selection): Promise<void> {
-    if (forSelection !== selection) return;
-    const since = Timestamp.fromMillis(sevenDaysBefore(new Date(clock())).getTime());
-    try {
-      const snap = await store
-        .collection('orders')
-        .where('userId', '==', userId)
-        .where('timestamp', '>=', since)
-        .get();
-      if (forSelection !== selection) return;
-      state.hasActiveOrder = anyActiveOrder(snap.docs.map((d) => ({ ...d.data(), id: d.id })));
-      orderCheck = 'answered';
-    } catch (err) {
-      if (forSelection !== selection) return;
-      orderCheck = 'failed';
-      console.error("Checking the customer's orders failed", err);
-    }
-    drawOrderButtons();
-  }
-
-  async function checkUserBlockStatus(userId: string, forSelection = selection): Promise<void> {
-    if (forSelection !== selection) return;
-    blockCheck = 'checking';
-    drawBlockButton();
-    try {
-      const record = await store.doc('blocked_users', userId).get();
-      if (forSelection !== selection) return;
-      blockCheck = 'answered';
-      drawBlockButton(record.exists);
-    } catch (err) {
-      if (forSelection !== selection) return;
-      blockCheck = 'failed';
-      drawBlockButton();
-      console.error("Checking the customer's block status failed", err);
-    }
-  }
+  const visible = (): boolean => page.visibilityState === 'visible';
 
   /** A reply over the store's length, said under the reply box until it fits. */
   const replyRules: FieldRule[] = [
@@ -342,146 +154,242 @@ export function createSupportDesk(
   ];
   watchFields(replyRules);
 
-  async function sendAdminReply(): Promise<void> {
-    const text = els.input.value.trim();
-    const userId = selected();
-    if (text === '' || userId === null || sending) return;
-    if (judgeFields(replyRules)) {
-      ctx.showToast(REPLY_TOO_LONG_TEXT, 'error');
-      return;
-    }
-    sending = true;
-    drawSend();
-    try {
-      await store.collection('chats').add({
-        userId,
-        username: replyName(state.allMessages, userId),
-        sender: 'owner',
-        message: text,
-        timestamp: serverTime(),
-      });
-      els.input.value = '';
-    } catch {
-      ctx.showToast('Failed to send.', 'error');
-    }
-    sending = false;
-    drawSend();
-  }
-
-  /**
-   * After the confirmation: the customer is still selected and, asked once
-   * more, still has no active order (one may have been placed since the
-   * row was clicked).
-   */
-  async function ordersStillAllow(userId: string): Promise<boolean> {
-    if (selected() !== userId || !ordersAllow()) return false;
-    await checkUserActiveOrders(userId);
-    return selected() === userId && ordersAllow();
-  }
-
-  async function toggleBlock(): Promise<void> {
-    const userId = selected();
-    if (userId === null || blockCheck !== 'answered') return;
-    const name = state.selectedChatUsername ?? '';
-    const blocked = els.block.dataset.blocked === 'true';
-    const mine = selection;
-    const ok = await ctx.adminConfirm(
-      blocked
-        ? {
-            icon: '🔓',
-            title: 'Unblock Account?',
-            message: `${name} will regain full access to order and chat.`,
-            okLabel: 'Yes, Unblock',
-            okClass: 'ok-gold',
-          }
-        : {
-            icon: '🚫',
-            title: `Block ${name}?`,
-            message: 'They will be logged out and banned from ordering or chatting.',
-            okLabel: 'Yes, Block',
-          },
-    );
-    if (!ok) return;
-    const record = store.doc('blocked_users', userId);
-    try {
-      if (blocked) await record.delete();
-      else await record.set({ username: name, blockedAt: serverTime() });
-    } catch (err) {
-      console.error(blocked ? 'Unblocking the account failed' : 'Blocking the account failed', err);
-      return;
-    }
-    ctx.showToast(blocked ? 'Account unblocked.' : 'Account blocked.', 'success');
-    void checkUserBlockStatus(userId, mine);
-  }
-
-  async function archiveChat(): Promise<void> {
-    const userId = selected();
-    if (userId === null || !ordersAllow() || archiving) return;
-    const ok = await ctx.adminConfirm({
-      icon: '📦',
-      title: 'Archive Chat?',
-      message: `Remove ${state.selectedChatUsername ?? ''} from the active chat list.`,
-      okLabel: 'Archive',
-      okClass: 'ok-gold',
-    });
-    if (!ok || !(await ordersStillAllow(userId))) return;
-    const mine = selection;
-    archiving = true;
-    els.archive.textContent = TEXTS.archiving;
-    drawOrderButtons();
-    try {
-      const newest = newestStamped(state.allMessages, userId);
-      if (newest) await store.doc('chats', newest.id).update({ adminArchived: true });
-      if (mine === selection) resetView();
-      ctx.showToast('Chat archived.', 'success');
-    } catch (err) {
-      console.error('Archiving the chat failed', err);
-    }
-    archiving = false;
-    els.archive.textContent = TEXTS.archive;
-    drawOrderButtons();
-  }
-
-  async function clearHistory(): Promise<void> {
-    const userId = selected();
-    if (userId === null || !ordersAllow() || clearing) return;
-    const ok = await ctx.adminConfirm({
-      icon: '🗑️',
-      title: 'Delete All Messages?',
-      message: `Permanently delete ALL chat history for ${state.selectedChatUsername ?? ''}. This cannot be undone.`,
-      okLabel: 'Yes, Delete All',
-    });
-    if (!ok || !(await ordersStillAllow(userId))) return;
-    const mine = selection;
-    clearing = true;
-    els.clear.textContent = TEXTS.clearing;
-    drawOrderButtons();
-    try {
-      const snap = await store.collection('chats').where('userId', '==', userId).get();
-      await Promise.all(snap.docs.map((d) => store.doc('chats', d.id).delete()));
-      if (mine === selection) resetView();
-      ctx.showToast('Chat history cleared.', 'success');
-    } catch {
-      ctx.showToast('Failed to clear history.', 'error');
-    }
-    clearing = false;
-    els.clear.textContent = TEXTS.clear;
-    drawOrderButtons();
-  }
+  const loop = runLoop<DeskModel, DeskEvent, DeskEffect>({
+    state: { ...initialDesk(), ...pick(view) },
+    reduce: reduceDesk,
+    draw: (next, previous) => drawDesk(els, next, previous),
+    perform: (effect, dispatch) => performDesk(effect, { ctx, els, replyRules, clock, dispatch }),
+  });
+  linkState(
+    view,
+    () => loop.state,
+    (names) => void loop.dispatch({ type: 'page', names }),
+  );
 
   return {
-    state,
-    onDelivery,
-    select,
-    renderMessages,
-    markSelectedRead,
-    sendAdminReply,
-    checkUserActiveOrders: (userId) => checkUserActiveOrders(userId),
-    checkUserBlockStatus: (userId) => checkUserBlockStatus(userId),
-    toggleBlock,
-    archiveChat,
-    clearHistory,
+    state: view,
+    onDelivery: (snap) =>
+      void loop.dispatch({
+        type: 'delivery',
+        docs: snap.docs,
+        changes: snap.changes,
+        now: clock(),
+        visible: visible(),
+      }),
+    select: (userId) => void loop.dispatch({ type: 'select', userId, now: clock(), visible: visible() }),
+    markSelectedRead: () => void loop.dispatch({ type: 'visibility', visible: visible() }),
+    sendAdminReply: () => loop.dispatch({ type: 'send', text: els.input.value }),
+    toggleBlock: () => loop.dispatch({ type: 'blockClicked' }),
+    archiveChat: () => loop.dispatch({ type: 'archiveClicked' }),
+    clearHistory: () => loop.dispatch({ type: 'clearClicked' }),
   };
+}
+
+/** The plain values of a desk state view (the state a desk starts from). */
+function pick(view: DeskState): DeskState {
+  const { allMessages, selectedChatUserId, selectedChatUsername, hasActiveOrder, initialChatsLoad } = view;
+  return { allMessages, selectedChatUserId, selectedChatUsername, hasActiveOrder, initialChatsLoad };
+}
+
+// ---------------------------------------------------------------- drawing
+
+/** Brings the desk's elements from what `previous` showed to `next`; parts whose state did not change are left alone. */
+function drawDesk(els: DeskElements, next: DeskModel, previous: DeskModel): void {
+  if (changed(previous, next, ['selection', 'selectedChatUserId', 'selectedChatUsername']))
+    drawSelection(els, next);
+  if (changed(previous, next, ['sending', 'selectedChatUserId'])) {
+    els.send.disabled = next.sending || next.selectedChatUserId === null;
+  }
+  if (changed(previous, next, ['orderCheck', 'hasActiveOrder', 'archiving', 'clearing']))
+    drawOrderButtons(els, next);
+  if (changed(previous, next, ['blocked', 'blockCheck'])) drawBlockButton(els, next);
+  if (changed(previous, next, ['threads', 'listedFor', 'undotted', 'selectedChatUserId'])) {
+    drawChatList(els.list, listRows(next), next.threads.length > 0);
+  }
+  if (changed(previous, next, ['allMessages', 'selection'])) drawThread(els, next, previous);
+}
+
+/** The header, the reply box and the three buttons' presence follow the selection. */
+function drawSelection(els: DeskElements, s: DeskModel): void {
+  const name = s.selectedChatUserId === null ? null : s.selectedChatUsername;
+  els.header.textContent = name === null ? TEXTS.noSelectionHeader : `Chatting with: ${name}`;
+  els.input.disabled = name === null;
+  els.input.placeholder = name === null ? TEXTS.inputPlaceholder : `Reply to ${name}…`;
+  for (const button of [els.archive, els.clear, els.block]) button.hidden = name === null;
+}
+
+/** Archive and Clear History from the order check (and their own writes in flight). */
+function drawOrderButtons(els: DeskElements, s: DeskModel): void {
+  const title = orderLockTitle(s);
+  els.archive.textContent = s.archiving ? TEXTS.archiving : TEXTS.archive;
+  els.clear.textContent = s.clearing ? TEXTS.clearing : TEXTS.clear;
+  for (const [button, busy] of [
+    [els.archive, s.archiving],
+    [els.clear, s.clearing],
+  ] as const) {
+    button.disabled = title !== null || busy;
+    button.style.opacity = title !== null ? '0.5' : '1';
+    if (title === null) button.removeAttribute('title');
+    else button.title = title;
+  }
+}
+
+/** The block button: its label and mode once a check answered; disabled until the current one has. */
+function drawBlockButton(els: DeskElements, s: DeskModel): void {
+  if (s.blocked !== null) {
+    els.block.textContent = s.blocked ? TEXTS.unblock : TEXTS.block;
+    els.block.dataset.blocked = String(s.blocked);
+    els.block.classList.toggle('is-blocked', s.blocked);
+  }
+  els.block.disabled = s.blockCheck !== 'answered';
+}
+
+/**
+ * The open thread; after a reset, the "Select a customer." note. A thread
+ * with no message left empties while the header stays.
+ */
+function drawThread(els: DeskElements, s: DeskModel, previous: DeskModel): void {
+  const thread = threadShown(s);
+  if (thread) renderThread(els.area, thread);
+  else if (s.wasReset && s.selection !== previous.selection) showNote(els.area, TEXTS.resetThread);
+}
+
+// ---------------------------------------------------------------- effects
+
+interface Doing {
+  ctx: DeskContext;
+  els: DeskElements;
+  replyRules: FieldRule[];
+  clock: () => number;
+  dispatch: (event: DeskEvent) => Promise<void>;
+}
+
+/** Does one effect of a desk state: the store's part, or the page's. */
+function performDesk(effect: DeskEffect, doing: Doing): Promise<void> | void {
+  switch (effect.type) {
+    case 'ding':
+      return doing.ctx.playChatDing();
+    case 'unreadChats':
+      doing.ctx.dashboardState.unreadChats = effect.count;
+      return doing.ctx.updateDashboardBadge();
+    case 'judgeReply':
+      judgeFields(doing.replyRules);
+      return;
+    case 'emptyReply':
+      doing.els.input.value = '';
+      return;
+    case 'toast':
+      return doing.ctx.showToast(effect.text, effect.kind);
+    case 'log':
+      return console.error(effect.text, effect.error);
+    case 'confirm':
+      return doing.ctx.adminConfirm(effect.dialog).then((ok) => {
+        if (ok) return doing.dispatch({ type: 'confirmed', action: effect.then, now: doing.clock() });
+      });
+    default:
+      return performStore(effect, doing);
+  }
+}
+
+/** Dispatches the answer of a store operation, or its failure. */
+function answer<T>(
+  doing: Doing,
+  asked: Promise<T>,
+  ok: (value: T) => DeskEvent,
+  failed: (error: unknown) => DeskEvent,
+): Promise<void> {
+  return asked.then(
+    (value) => doing.dispatch(ok(value)),
+    (error: unknown) => doing.dispatch(failed(error)),
+  );
+}
+
+type StoreEffect = Exclude<
+  DeskEffect,
+  { type: 'ding' | 'unreadChats' | 'judgeReply' | 'emptyReply' | 'toast' | 'log' | 'confirm' }
+>;
+
+/** The store's reads and writes, each answered by an event. */
+function performStore(effect: StoreEffect, doing: Doing): Promise<void> | void {
+  const store = doing.ctx.platform.store;
+  switch (effect.type) {
+    case 'markRead':
+      for (const id of effect.ids) {
+        store
+          .doc('chats', id)
+          .update({ adminRead: true })
+          .catch(() => {})
+          .finally(() => void doing.dispatch({ type: 'marked', id }));
+      }
+      return;
+    case 'checkOrders':
+      return answer(
+        doing,
+        store
+          .collection('orders')
+          .where('userId', '==', effect.userId)
+          .where('timestamp', '>=', Timestamp.fromMillis(effect.since))
+          .get(),
+        (snap) => ({
+          type: 'ordersAnswered',
+          selection: effect.selection,
+          active: anyActiveOrder(snap.docs.map((d) => ({ ...d.data(), id: d.id }))),
+          then: effect.then,
+        }),
+        (error) => ({ type: 'ordersFailed', selection: effect.selection, error }),
+      );
+    case 'checkBlock':
+      return answer(
+        doing,
+        store.doc('blocked_users', effect.userId).get(),
+        (record) => ({ type: 'blockAnswered', selection: effect.selection, blocked: record.exists }),
+        (error) => ({ type: 'blockFailed', selection: effect.selection, error }),
+      );
+    case 'sendReply': {
+      const { userId, username, message } = effect;
+      return answer(
+        doing,
+        store
+          .collection('chats')
+          .add({ userId, username, sender: 'owner', message, timestamp: serverTime() }),
+        () => ({ type: 'sent' }),
+        () => ({ type: 'sendFailed' }),
+      );
+    }
+    case 'writeBlock': {
+      const { userId, blocked, selection } = effect;
+      const record = store.doc('blocked_users', userId);
+      const write: Promise<unknown> = blocked
+        ? record.delete()
+        : record.set({ username: effect.name, blockedAt: serverTime() });
+      return answer(
+        doing,
+        write,
+        () => ({ type: 'blockWritten', userId, blocked, selection }),
+        (error) => ({ type: 'blockWriteFailed', blocked, error }),
+      );
+    }
+    case 'archive': {
+      const id = effect.messageId;
+      return answer(
+        doing,
+        id === null ? Promise.resolve() : store.doc('chats', id).update({ adminArchived: true }),
+        () => ({ type: 'archived', selection: effect.selection }),
+        (error) => ({ type: 'archiveFailed', error }),
+      );
+    }
+    case 'clear':
+      return answer(
+        doing,
+        store
+          .collection('chats')
+          .where('userId', '==', effect.userId)
+          .get()
+          .then((snap) => Promise.all(snap.docs.map((d) => store.doc('chats', d.id).delete()))),
+        () => ({ type: 'cleared', selection: effect.selection }),
+        () => ({ type: 'clearFailed' }),
+      );
+  }
 }
 
 /**

@@ -4,6 +4,7 @@
  * a customer typed goes in through text nodes.
  *
  *   renderChatList(list, listedThreads(threads, selected), selected);
+ *   drawChatList(list, rowViews(state), hasThreads);     // rows as the desk's state shows them
  *   renderThread(area, threadOf(allMessages, selected));
  *   showNote(area, 'Select a customer.');
  *
@@ -12,74 +13,28 @@
  * redraw over thousands of messages cheap.
  */
 import { h } from '../../lib/dom';
+import { drawKeyed, forgetDrawn } from '../../lib/keyed';
 import { previewText, textField, type ChatRecord, type ThreadSummary } from './threads';
 
 export const NO_CHATS_TEXT = 'No active chats.';
 export const SHOP_LABEL = 'Quillora';
 
-interface Drawn<T extends HTMLElement> {
-  key: string;
-  el: T;
-}
-
-/** What was last drawn into each list and thread area, by user id or document id. */
-const drawn = new WeakMap<HTMLElement, Map<string, Drawn<HTMLElement>>>();
-
-/**
- * Puts exactly `wanted` into `parent`, in that order: everything else goes
- * (notes, old rows), elements already in their place stay put.
- */
-function placeChildren(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
-  const keep = new Set<Node>(wanted);
-  for (const child of Array.from(parent.childNodes)) if (!keep.has(child)) child.remove();
-  let cursor: ChildNode | null = parent.firstChild;
-  for (const el of wanted) {
-    if (el === cursor) cursor = cursor.nextSibling;
-    else parent.insertBefore(el, cursor);
-  }
-}
-
-/**
- * Redraws `parent` from `items`: each item's element is kept when its id and
- * key match the last drawing (and it is still in `parent`), else built anew.
- */
-function drawKeyed<T, E extends HTMLElement>(
-  parent: HTMLElement,
-  items: readonly T[],
-  idOf: (item: T) => string,
-  keyOf: (item: T) => string,
-  build: (item: T) => E,
-): void {
-  const before = drawn.get(parent) ?? new Map<string, Drawn<HTMLElement>>();
-  const after = new Map<string, Drawn<HTMLElement>>();
-  const wanted: HTMLElement[] = [];
-  for (const item of items) {
-    const id = idOf(item);
-    const key = keyOf(item);
-    const kept = before.get(id);
-    const el = kept && kept.key === key && kept.el.parentNode === parent ? kept.el : build(item);
-    after.set(id, { key, el });
-    wanted.push(el);
-  }
-  placeChildren(parent, wanted);
-  drawn.set(parent, after);
-}
-
 /** Replaces everything in `parent` with one line of text (the list's and the thread's notes). */
 export function showNote(parent: HTMLElement, text: string): void {
   parent.replaceChildren(h('p', { class: 'desk-note' }, text));
-  drawn.delete(parent);
+  forgetDrawn(parent);
 }
 
 // ---------------------------------------------------------------- the list
 
-interface RowView {
+/** One row as shown: its thread, whether it is the selected one and whether it shows the unread dot. */
+export interface RowView {
   thread: ThreadSummary;
   selected: boolean;
   dot: boolean;
 }
 
-function rowView(thread: ThreadSummary, selectedUserId: string | null): RowView {
+export function rowView(thread: ThreadSummary, selectedUserId: string | null): RowView {
   const selected = thread.userId === selectedUserId;
   return { thread, selected, dot: thread.hasUnread && !selected };
 }
@@ -121,36 +76,30 @@ export function renderChatList(
   selectedUserId: string | null,
   hasThreads = rows.length > 0,
 ): void {
+  drawChatList(
+    list,
+    rows.map((t) => rowView(t, selectedUserId)),
+    hasThreads,
+  );
+}
+
+/** Redraws the list from row views, as `renderChatList` does. */
+export function drawChatList(
+  list: HTMLElement,
+  views: readonly RowView[],
+  hasThreads = views.length > 0,
+): void {
   if (!hasThreads) {
     showNote(list, NO_CHATS_TEXT);
     return;
   }
   drawKeyed(
     list,
-    rows.map((t) => rowView(t, selectedUserId)),
+    views,
     (v) => v.thread.userId,
     (v) => JSON.stringify([v.thread.name, v.thread.lastMessage, v.selected, v.dot]),
     chatUserRow,
   );
-}
-
-/**
- * Moves the highlight to the row of `userId` and takes that row's unread
- * dot away, in place. The rows it touches are rebuilt at the next drawing,
- * so a dot comes back there if the thread is still unread. Does nothing to
- * a list without that row beyond removing the old highlight.
- */
-export function highlightRow(list: HTMLElement, userId: string): void {
-  const rows = drawn.get(list);
-  for (const row of Array.from(list.querySelectorAll<HTMLElement>('.chat-user-row'))) {
-    const mine = row.dataset.userId === userId;
-    if (!mine && !row.classList.contains('selected')) continue;
-    row.classList.toggle('selected', mine);
-    if (mine) row.setAttribute('aria-current', 'true');
-    else row.removeAttribute('aria-current');
-    if (mine) row.querySelector('.unread-dot')?.remove();
-    rows?.delete(row.dataset.userId ?? '');
-  }
 }
 
 // ---------------------------------------------------------------- the thread

@@ -1,7 +1,8 @@
 /**
- * The Inbox tab's "Customer Messages": the contact messages feed's renderer
- * (the cards, newest first, the inbox badge in the sidebar and the unread
- * label), "Mark as read" and the deletion of a message.
+ * The Inbox tab's "Customer Messages", its drawing half: the contact
+ * messages feed, the cards (newest first), the inbox badge in the sidebar
+ * and the unread label drawn from the state of ./messages-state.ts, "Mark
+ * as read" and the deletion of a message done as its effects.
  *
  *   startContactMessagesFeed(ctx);                  // once, from loadAdminData
  *
@@ -12,13 +13,31 @@
  * A message is unread while its id is not in `seenMsgIds`, the read set of
  * this device (see ./read-set.ts). Marking as read changes the card, the
  * badge and the label at once, without waiting for the feed; later
- * deliveries agree because the id is in the set. The starter also puts
+ * deliveries agree because the id is in the set. A card is built again only
+ * when what it shows changed. The starter also puts
  * `markMsgRead` and `deleteContactMsg` on `window`.
  */
-import { Timestamp } from '../../../platform/client/index';
-import type { QueryDocSnapshot, QuerySnapshot } from '../../../platform/client/types';
+import { Timestamp } from '../../../platform/client';
+import type { QuerySnapshot } from '../../../platform/client/types';
 import { h } from '../../lib/dom';
+import { drawKeyed, forgetDrawn } from '../../lib/keyed';
+import { changed, runLoop } from '../../lib/loop';
+import {
+  DELETE_DIALOG,
+  DELETED_TEXT,
+  inboxBadgeText,
+  initialMessages,
+  reduceMessages,
+  shownCards,
+  unreadCount,
+  type ContactMessage,
+  type MessagesEffect,
+  type MessagesEvent,
+  type MessagesModel,
+} from './messages-state';
 import { loadSeenMsgIds, saveSeenMsgIds } from './read-set';
+
+export { contactMessageOf, inboxBadgeText, type ContactMessage } from './messages-state';
 import type { InboxContext } from './subscribers';
 
 declare global {
@@ -41,16 +60,11 @@ export const TEXTS = {
   deleteTip: 'Delete message',
   markRead: 'Mark as read',
   unread: (n: number) => `${n} unread`,
-  deleteTitle: 'Delete Message?',
-  deleteMessage: 'Remove this customer message permanently.',
-  deleteOk: 'Delete',
-  deleted: 'Message deleted.',
+  deleteTitle: DELETE_DIALOG.title!,
+  deleteMessage: DELETE_DIALOG.message!,
+  deleteOk: DELETE_DIALOG.okLabel!,
+  deleted: DELETED_TEXT,
 } as const;
-
-/** The inbox badge's text for an unread count: the number, or "9+" above 9. */
-export function inboxBadgeText(unread: number): string {
-  return unread > 9 ? '9+' : String(unread);
-}
 
 // Made once: a `toLocale…String` call builds a new formatter each time, which a long inbox feels.
 let timeFormat: Intl.DateTimeFormat | null = null;
@@ -60,28 +74,6 @@ export function messageTime(timestamp: unknown): string {
   if (!(timestamp instanceof Timestamp)) return TEXTS.justNow;
   timeFormat ??= new Intl.DateTimeFormat([], { dateStyle: 'medium', timeStyle: 'short' });
   return timeFormat.format(timestamp.toDate());
-}
-
-/** A contact message as shown; texts that are missing or not texts are empty. */
-export interface ContactMessage {
-  id: string;
-  name: string;
-  email: string;
-  message: string;
-  timestamp: unknown;
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-export function contactMessageOf(doc: QueryDocSnapshot): ContactMessage {
-  const data = doc.data();
-  return {
-    id: doc.id,
-    name: text(data.name),
-    email: text(data.email),
-    message: text(data.message),
-    timestamp: data.timestamp,
-  };
 }
 
 export interface MessageElements {
@@ -100,7 +92,7 @@ export function messageElements(root: Document = document): MessageElements | nu
 }
 
 export interface MessageInboxOptions {
-  /** The read set, loaded once at console start (the inbox keeps and grows this very set). */
+  /** The read set, loaded once at console start (the inbox starts from it and grows its own copy). */
   seenMsgIds: Set<string>;
   /** Writes the whole set back after a "Mark as read" (device storage by default). */
   save?: (ids: ReadonlySet<string>) => void;
@@ -108,17 +100,98 @@ export interface MessageInboxOptions {
 
 export interface MessageInbox {
   readonly seenMsgIds: ReadonlySet<string>;
-  /** The feed's renderer: cards, inbox badge and unread label, rebuilt whole. */
+  /** The feed's renderer: cards, inbox badge and unread label. */
   onDelivery(snap: QuerySnapshot): void;
   /**
-   * Records the message as read, takes the unread edge off the button's
-   * card and the button itself, then redraws the badge and the label from
-   * the cards still unread on the screen. A button outside any card
-   * changes only the set and the counts.
+   * Records the message as read and saves the set; its card loses the
+   * unread edge and the button, and the badge and the label count the
+   * messages still unread. (`button`, the pressed one, is the page's old
+   * way of naming the card; the id alone decides.)
    */
   markMsgRead(id: string, button?: Element | null): void;
   /** Asks first; a cancel writes nothing. The card leaves with the next delivery; the id stays in the set. */
   deleteContactMsg(id: string): Promise<void>;
+}
+
+/** What a card's buttons do. */
+interface CardActions {
+  markRead(id: string): void;
+  remove(id: string): Promise<void>;
+}
+
+/** One message's card: name, "{email} · {time}", the "×" button, the text, and "Mark as read" while unread. */
+function messageCard(msg: ContactMessage, unread: boolean, actions: CardActions): HTMLElement {
+  return h(
+    'article',
+    { class: unread ? 'msg-card unread' : 'msg-card', 'data-id': msg.id },
+    h(
+      'div',
+      { class: 'msg-head' },
+      h(
+        'div',
+        { class: 'msg-from' },
+        h('h3', { class: 'msg-name' }, msg.name || TEXTS.noName),
+        h(
+          'p',
+          { class: 'msg-meta' },
+          // The separator ends the address's part: where the time has to wrap, the line ends with it.
+          h('span', { class: 'msg-email' }, `${msg.email} · `),
+          h('span', { class: 'msg-time' }, messageTime(msg.timestamp)),
+        ),
+      ),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'msg-delete-btn',
+          title: TEXTS.deleteTip,
+          'aria-label': TEXTS.deleteTip,
+          onclick: () => void actions.remove(msg.id),
+        },
+        '×',
+      ),
+    ),
+    h('p', { class: 'msg-text' }, msg.message),
+    unread &&
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn-small btn-outline msg-read-btn',
+          onclick: () => actions.markRead(msg.id),
+        },
+        TEXTS.markRead,
+      ),
+  );
+}
+
+/** Does one effect of a messages state. */
+function performMessages(
+  effect: MessagesEffect,
+  ctx: InboxContext,
+  save: (ids: ReadonlySet<string>) => void,
+  dispatch: (event: MessagesEvent) => Promise<void>,
+): Promise<void> | void {
+  switch (effect.type) {
+    case 'saveSeen':
+      return save(effect.ids);
+    case 'confirm':
+      return ctx.adminConfirm(effect.dialog).then((ok) => {
+        if (ok) return dispatch({ type: 'deleteConfirmed', id: effect.id });
+      });
+    case 'delete':
+      return ctx.platform.store
+        .doc('messages', effect.id)
+        .delete()
+        .then(
+          () => dispatch({ type: 'deleted' }),
+          (error: unknown) => dispatch({ type: 'deleteFailed', error }),
+        );
+    case 'toast':
+      return ctx.showToast(effect.text, 'success');
+    case 'log':
+      return console.error(effect.text, effect.error);
+  }
 }
 
 export function createMessageInbox(
@@ -126,8 +199,18 @@ export function createMessageInbox(
   els: MessageElements,
   options: MessageInboxOptions,
 ): MessageInbox {
-  const seenMsgIds = options.seenMsgIds;
   const save = options.save ?? ((ids: ReadonlySet<string>) => saveSeenMsgIds(ids));
+
+  const loop = runLoop<MessagesModel, MessagesEvent, MessagesEffect>({
+    state: initialMessages(new Set(options.seenMsgIds)),
+    reduce: reduceMessages,
+    draw(next, previous) {
+      if (!changed(previous, next, ['messages', 'seen'])) return;
+      drawCards(next);
+      drawUnread(unreadCount(next));
+    },
+    perform: (effect, dispatch) => performMessages(effect, ctx, save, dispatch),
+  });
 
   /** The badge and the label for an unread count: both hidden (the label emptied) at 0. */
   function drawUnread(unread: number): void {
@@ -137,95 +220,34 @@ export function createMessageInbox(
     els.label.textContent = unread > 0 ? TEXTS.unread(unread) : '';
   }
 
-  function card(msg: ContactMessage, unread: boolean): HTMLElement {
-    return h(
-      'article',
-      { class: unread ? 'msg-card unread' : 'msg-card', 'data-id': msg.id },
-      h(
-        'div',
-        { class: 'msg-head' },
-        h(
-          'div',
-          { class: 'msg-from' },
-          h('h3', { class: 'msg-name' }, msg.name || TEXTS.noName),
-          h(
-            'p',
-            { class: 'msg-meta' },
-            // The separator ends the address's part: where the time has to wrap, the line ends with it.
-            h('span', { class: 'msg-email' }, `${msg.email} · `),
-            h('span', { class: 'msg-time' }, messageTime(msg.timestamp)),
-          ),
-        ),
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'msg-delete-btn',
-            title: TEXTS.deleteTip,
-            'aria-label': TEXTS.deleteTip,
-            onclick: () => void deleteContactMsg(msg.id),
-          },
-          '×',
-        ),
-      ),
-      h('p', { class: 'msg-text' }, msg.message),
-      unread &&
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-small btn-outline msg-read-btn',
-            onclick: (event) => markMsgRead(msg.id, event.currentTarget as Element),
-          },
-          TEXTS.markRead,
-        ),
+  function drawCards(s: MessagesModel): void {
+    const cards = shownCards(s);
+    if (cards.length === 0) {
+      if (s.messages === null) return;
+      els.list.replaceChildren(h('p', { class: 'inbox-empty' }, TEXTS.empty));
+      forgetDrawn(els.list);
+      return;
+    }
+    drawKeyed(
+      els.list,
+      cards,
+      (c) => c.msg.id,
+      (c) => JSON.stringify([c.msg.name, c.msg.email, c.msg.message, messageTime(c.msg.timestamp), c.unread]),
+      (c) => messageCard(c.msg, c.unread, { markRead: markMsgRead, remove: deleteContactMsg }),
     );
   }
 
-  function onDelivery(snap: QuerySnapshot): void {
-    if (snap.docs.length === 0) {
-      els.list.replaceChildren(h('p', { class: 'inbox-empty' }, TEXTS.empty));
-      drawUnread(0);
-      return;
-    }
-    let unread = 0;
-    const cards = snap.docs.map((doc) => {
-      const msg = contactMessageOf(doc);
-      const isUnread = !seenMsgIds.has(msg.id);
-      if (isUnread) unread++;
-      return card(msg, isUnread);
-    });
-    els.list.replaceChildren(...cards);
-    drawUnread(unread);
-  }
+  const markMsgRead = (id: string): void => void loop.dispatch({ type: 'markRead', id });
+  const deleteContactMsg = (id: string): Promise<void> => loop.dispatch({ type: 'deleteClicked', id });
 
-  function markMsgRead(id: string, button?: Element | null): void {
-    seenMsgIds.add(id);
-    save(seenMsgIds);
-    button?.closest('.msg-card')?.classList.remove('unread');
-    button?.remove();
-    drawUnread(els.list.querySelectorAll('.msg-card.unread').length);
-  }
-
-  async function deleteContactMsg(id: string): Promise<void> {
-    const ok = await ctx.adminConfirm({
-      icon: '🗑️',
-      title: TEXTS.deleteTitle,
-      message: TEXTS.deleteMessage,
-      okLabel: TEXTS.deleteOk,
-    });
-    if (!ok) return;
-    try {
-      await ctx.platform.store.doc('messages', id).delete();
-    } catch (err) {
-      // Told to nobody: the card stays and the owner may try again.
-      console.error('Deleting the contact message failed', err);
-      return;
-    }
-    ctx.showToast(TEXTS.deleted, 'success');
-  }
-
-  return { seenMsgIds, onDelivery, markMsgRead, deleteContactMsg };
+  return {
+    get seenMsgIds() {
+      return loop.state.seen;
+    },
+    onDelivery: (snap) => void loop.dispatch({ type: 'delivery', docs: snap.docs }),
+    markMsgRead,
+    deleteContactMsg,
+  };
 }
 
 /**

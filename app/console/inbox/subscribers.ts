@@ -1,7 +1,8 @@
 /**
- * The Inbox tab's "Newsletter List": the subscribers feed's renderer (count,
- * rows, `allEmails`), the unsubscribe link of one row, the removal of a
- * subscriber and "Copy All Emails (BCC)".
+ * The Inbox tab's "Newsletter List", its drawing half: the subscribers
+ * feed, the count and the rows drawn from the state of
+ * ./subscribers-state.ts, and as its effects the unsubscribe link of one
+ * row, the removal of a subscriber and "Copy All Emails (BCC)".
  *
  *   startSubscribersFeed(ctx);                       // once, from loadAdminData
  *
@@ -12,18 +13,31 @@
  * The starter also puts `copyUnsubLink` and `removeSubscriber` on `window`.
  * Subscribers never touch the inbox badge: only unread messages drive it.
  *
- * An unsubscribe link carries the address and its token, which only the
- * server makes: the list asks for the tokens of the addresses it has not
- * seen yet with each delivery, so a link is ready when its button is
- * pressed. An address that no link can carry (it holds a lone surrogate,
- * which a URL cannot hold) still gets its row, with a note instead of the
- * button.
+ * The tokens of the unsubscribe links are asked for as the addresses
+ * arrive (see the state half). An address that no link can carry (it holds
+ * a lone surrogate, which a URL cannot hold) still gets its row, with a
+ * note instead of the button.
  */
-import type { QueryDocSnapshot, QuerySnapshot } from '../../../platform/client/types';
+import type { QuerySnapshot } from '../../../platform/client/types';
 import { h } from '../../lib/dom';
-import { isWellFormed, queryLink } from '../../lib/links';
+import { isWellFormed } from '../../lib/links';
+import { changed, runLoop } from '../../lib/loop';
 import { fetchUnsubscribeTokens } from '../../lib/unsubscribe-requests';
 import type { ConsoleContext } from '../context';
+import {
+  allEmails,
+  displayName,
+  initialSubscribers,
+  linkFor,
+  reduceSubscribers,
+  TEXTS as STATE_TEXTS,
+  type Subscriber,
+  type SubscribersEffect,
+  type SubscribersEvent,
+  type SubscribersModel,
+} from './subscribers-state';
+
+export { displayName, subscriberOf, type Subscriber } from './subscribers-state';
 
 declare global {
   interface Window {
@@ -39,23 +53,13 @@ export const SUBSCRIBER_IDS = {
 } as const;
 
 export const TEXTS = {
+  ...STATE_TEXTS,
   empty: 'No subscribers yet.',
   noName: '—',
   unsubLink: 'Unsub Link',
-  linkCopied: (email: string) => `Unsubscribe link copied for ${email}!`,
-  linkFailed: 'Could not copy link.',
-  linkUnavailable: 'Could not get the unsubscribe link from the shop. Please try again.',
   noLink: 'No link possible',
   noLinkWhy: 'This address holds characters that no link can carry. Remove it here with the bin instead.',
-  removeTitle: (name: string) => `Remove ${name}?`,
-  removeMessage:
-    'They will be removed from the newsletter. You can send them an unsubscribe link to let them do it themselves.',
-  removeOk: 'Yes, Remove',
   removeLabel: (name: string) => `Remove ${name}`,
-  removed: (name: string) => `${name} removed from newsletter.`,
-  removeFailed: 'Failed to remove subscriber.',
-  noEmails: 'No emails to copy.',
-  emailsCopied: 'Emails copied!',
 } as const;
 
 /** "{n} subscriber{s}": without "s" only for one. */
@@ -74,7 +78,7 @@ export function unsubscribeLink(
   token: string,
   origin: string = window.location.origin,
 ): string | null {
-  return queryLink(`${origin}/unsubscribe.html`, { email, token });
+  return linkFor(origin, email, token);
 }
 
 /** Puts a text on the clipboard; rejects where the browser has no clipboard or refuses. */
@@ -82,25 +86,6 @@ export async function copyText(text: string): Promise<void> {
   const clipboard = navigator.clipboard as Clipboard | undefined;
   if (!clipboard?.writeText) throw new Error('No clipboard on this page.');
   await clipboard.writeText(text);
-}
-
-/** One row as shown: `email` (the document id where the field is missing) and `name` (null when there is none). */
-export interface Subscriber {
-  id: string;
-  email: string;
-  name: string | null;
-}
-
-export function subscriberOf(doc: QueryDocSnapshot): Subscriber {
-  const data = doc.data();
-  const email = typeof data.email === 'string' && data.email !== '' ? data.email : doc.id;
-  const name = typeof data.name === 'string' && data.name.trim() !== '' ? data.name : null;
-  return { id: doc.id, email, name };
-}
-
-/** The name used in the removal dialog and toast: the name, or the address when there is none. */
-export function displayName(subscriber: Subscriber): string {
-  return subscriber.name ?? subscriber.email;
 }
 
 export interface SubscriberElements {
@@ -130,7 +115,7 @@ export interface SubscriberListOptions {
 export interface SubscriberList {
   /** The subscribers' addresses from the last delivery, in list order. */
   readonly allEmails: readonly string[];
-  /** The feed's renderer: count, rows and `allEmails`, rebuilt whole. */
+  /** The feed's renderer: count, rows and `allEmails`. */
   onDelivery(snap: QuerySnapshot): void;
   /** Copies one row's link and says so, or says "Could not copy link." */
   copyUnsubLink(email: string, link: string): Promise<void>;
@@ -140,155 +125,135 @@ export interface SubscriberList {
   copyAllEmails(): Promise<void>;
 }
 
+/** What a row's buttons do. */
+interface RowActions {
+  copyLink(email: string): void;
+  remove(id: string, name: string): void;
+}
+
+function linkControl(subscriber: Subscriber, actions: RowActions): HTMLElement {
+  if (!isWellFormed(subscriber.email)) {
+    return h('span', { class: 'unsub-link-note', title: TEXTS.noLinkWhy }, TEXTS.noLink);
+  }
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'btn btn-small btn-outline unsub-link-btn',
+      onclick: () => actions.copyLink(subscriber.email),
+    },
+    h('i', { class: 'fa-solid fa-link', 'aria-hidden': 'true' }),
+    TEXTS.unsubLink,
+  );
+}
+
+/** One subscriber's row: name ("—" without one), address, the link's button (or note) and the bin. */
+function subscriberRow(subscriber: Subscriber, actions: RowActions): HTMLLIElement {
+  const name = displayName(subscriber);
+  return h(
+    'li',
+    { class: 'subscriber-row', 'data-id': subscriber.id },
+    h(
+      'div',
+      { class: 'subscriber-text' },
+      h('span', { class: 'subscriber-name' }, subscriber.name ?? TEXTS.noName),
+      h('span', { class: 'subscriber-email' }, subscriber.email),
+    ),
+    h(
+      'div',
+      { class: 'subscriber-actions' },
+      linkControl(subscriber, actions),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn-small remove-subscriber-btn',
+          'aria-label': TEXTS.removeLabel(name),
+          onclick: () => actions.remove(subscriber.id, name),
+        },
+        h('i', { class: 'fa-solid fa-trash-can', 'aria-hidden': 'true' }),
+      ),
+    ),
+  );
+}
+
+/** Does one effect of a newsletter list state. */
+function performSubscribers(
+  effect: SubscribersEffect,
+  ctx: InboxContext,
+  fetchTokens: (emails: string[]) => Promise<string[]>,
+  dispatch: (event: SubscribersEvent) => Promise<void>,
+): Promise<void> | void {
+  switch (effect.type) {
+    case 'askTokens': {
+      const emails = effect.emails;
+      // Not awaited: a press waits for its token through the state, not through this.
+      void fetchTokens([...emails]).then(
+        (tokens) => dispatch({ type: 'tokens', emails, tokens }),
+        () => dispatch({ type: 'tokensFailed', emails }),
+      );
+      return;
+    }
+    case 'copy':
+      return copyText(effect.text).then(
+        () => dispatch({ type: 'copied', purpose: effect.purpose }),
+        () => dispatch({ type: 'copyFailed', purpose: effect.purpose }),
+      );
+    case 'confirm':
+      return ctx.adminConfirm(effect.dialog).then((ok) => {
+        if (ok) return dispatch({ type: 'removeConfirmed', id: effect.id, name: effect.name });
+      });
+    case 'delete':
+      return ctx.platform.store
+        .doc('subscribers', effect.id)
+        .delete()
+        .then(
+          () => dispatch({ type: 'removed', name: effect.name }),
+          () => dispatch({ type: 'removeFailed' }),
+        );
+    case 'toast':
+      return ctx.showToast(effect.text, effect.kind);
+  }
+}
+
 export function createSubscriberList(
   ctx: InboxContext,
   els: SubscriberElements,
   options: SubscriberListOptions = {},
 ): SubscriberList {
-  let allEmails: string[] = [];
   const fetchTokens = options.fetchTokens ?? ((emails: string[]) => fetchUnsubscribeTokens(emails));
-  /** The token of each address asked for so far; a failed ask is forgotten, to be asked again. */
-  const tokens = new Map<string, Promise<string>>();
 
-  /** Asks at once for the tokens of the addresses not asked for yet. */
-  function askTokens(emails: string[]): void {
-    const fresh = [...new Set(emails)].filter((e) => !tokens.has(e) && isWellFormed(e));
-    if (fresh.length === 0) return;
-    const asked = fetchTokens(fresh);
-    fresh.forEach((email, i) => {
-      const token = asked.then((got) => {
-        const t = got[i];
-        if (typeof t !== 'string') throw new Error('No token for this address.');
-        return t;
-      });
-      token.catch(() => {
-        if (tokens.get(email) === token) tokens.delete(email);
-      });
-      tokens.set(email, token);
-    });
-  }
+  const loop = runLoop<SubscribersModel, SubscribersEvent, SubscribersEffect>({
+    state: initialSubscribers(options.origin ?? window.location.origin),
+    reduce: reduceSubscribers,
+    draw(next, previous) {
+      if (changed(previous, next, ['subscribers']) && next.subscribers) drawList(next.subscribers);
+    },
+    perform: (effect, dispatch) => performSubscribers(effect, ctx, fetchTokens, dispatch),
+  });
 
-  /** Copies the row's link once its token is there; says so when the server gives none. */
-  async function copyRowLink(email: string): Promise<void> {
-    askTokens([email]);
-    let link: string | null;
-    try {
-      link = unsubscribeLink(email, await tokens.get(email)!, options.origin);
-    } catch {
-      ctx.showToast(TEXTS.linkUnavailable, 'error');
-      return;
-    }
-    if (link === null) return void ctx.showToast(TEXTS.linkUnavailable, 'error');
-    await copyUnsubLink(email, link);
-  }
+  const actions: RowActions = {
+    copyLink: (email) => void loop.dispatch({ type: 'linkClicked', email }),
+    remove: (id, name) => void removeSubscriber(id, name),
+  };
 
-  function linkControl(subscriber: Subscriber): HTMLElement {
-    if (!isWellFormed(subscriber.email)) {
-      return h('span', { class: 'unsub-link-note', title: TEXTS.noLinkWhy }, TEXTS.noLink);
-    }
-    return h(
-      'button',
-      {
-        type: 'button',
-        class: 'btn btn-small btn-outline unsub-link-btn',
-        onclick: () => void copyRowLink(subscriber.email),
-      },
-      h('i', { class: 'fa-solid fa-link', 'aria-hidden': 'true' }),
-      TEXTS.unsubLink,
-    );
-  }
-
-  function row(subscriber: Subscriber): HTMLLIElement {
-    const name = displayName(subscriber);
-    return h(
-      'li',
-      { class: 'subscriber-row', 'data-id': subscriber.id },
-      h(
-        'div',
-        { class: 'subscriber-text' },
-        h('span', { class: 'subscriber-name' }, subscriber.name ?? TEXTS.noName),
-        h('span', { class: 'subscriber-email' }, subscriber.email),
-      ),
-      h(
-        'div',
-        { class: 'subscriber-actions' },
-        linkControl(subscriber),
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'btn btn-small remove-subscriber-btn',
-            'aria-label': TEXTS.removeLabel(name),
-            onclick: () => void removeSubscriber(subscriber.id, name),
-          },
-          h('i', { class: 'fa-solid fa-trash-can', 'aria-hidden': 'true' }),
-        ),
-      ),
-    );
-  }
-
-  function onDelivery(snap: QuerySnapshot): void {
-    allEmails = [];
-    if (snap.docs.length === 0) {
-      els.list.replaceChildren(h('li', { class: 'inbox-empty' }, TEXTS.empty));
-      els.count.textContent = subscriberCount(0);
-      return;
-    }
-    const subscribers = snap.docs.map(subscriberOf);
+  function drawList(subscribers: readonly Subscriber[]): void {
     els.count.textContent = subscriberCount(subscribers.length);
-    allEmails = subscribers.map((s) => s.email);
-    els.list.replaceChildren(...subscribers.map(row));
-    askTokens(allEmails);
+    if (subscribers.length === 0) els.list.replaceChildren(h('li', { class: 'inbox-empty' }, TEXTS.empty));
+    else els.list.replaceChildren(...subscribers.map((sub) => subscriberRow(sub, actions)));
   }
 
-  async function copyUnsubLink(email: string, link: string): Promise<void> {
-    try {
-      await copyText(link);
-    } catch {
-      ctx.showToast(TEXTS.linkFailed, 'error');
-      return;
-    }
-    ctx.showToast(TEXTS.linkCopied(email), 'success');
-  }
-
-  async function removeSubscriber(id: string, name: string): Promise<void> {
-    const ok = await ctx.adminConfirm({
-      icon: '🗑️',
-      title: TEXTS.removeTitle(name),
-      message: TEXTS.removeMessage,
-      okLabel: TEXTS.removeOk,
-    });
-    if (!ok) return;
-    try {
-      await ctx.platform.store.doc('subscribers', id).delete();
-    } catch {
-      ctx.showToast(TEXTS.removeFailed, 'error');
-      return;
-    }
-    ctx.showToast(TEXTS.removed(name), 'success');
-  }
-
-  async function copyAllEmails(): Promise<void> {
-    if (allEmails.length === 0) {
-      ctx.showToast(TEXTS.noEmails, 'error');
-      return;
-    }
-    try {
-      await copyText(allEmails.join(', '));
-    } catch {
-      return;
-    }
-    ctx.showToast(TEXTS.emailsCopied, 'success');
-  }
+  const removeSubscriber = (id: string, name: string): Promise<void> =>
+    loop.dispatch({ type: 'removeClicked', id, name });
 
   return {
     get allEmails() {
-      return allEmails;
+      return allEmails(loop.state);
     },
-    onDelivery,
-    copyUnsubLink,
+    onDelivery: (snap) => void loop.dispatch({ type: 'delivery', docs: snap.docs }),
+    copyUnsubLink: (email, link) => loop.dispatch({ type: 'copyLink', email, link }),
     removeSubscriber,
-    copyAllEmails,
+    copyAllEmails: () => loop.dispatch({ type: 'copyAllClicked' }),
   };
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverTime } from '../../../platform/client/index';
+import { serverTime } from '../../../platform/client';
 import type { DocumentData, Platform, QuerySnapshot } from '../../../platform/client/types';
 import { PROMO_BOUND_TEXTS } from '../../../shop/promo-bounds';
 import { loadPage } from '../../test/page-fixture';

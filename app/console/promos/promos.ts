@@ -13,7 +13,7 @@
  * one record. The table keeps no state: every delivery redraws it whole.
  */
 import '../../styles/console-promos.css';
-import { serverTime } from '../../../platform/client/index';
+import { serverTime } from '../../../platform/client';
 import type { QuerySnapshot } from '../../../platform/client/types';
 import { maxUsesRefusal, promoValueRefusal } from '../../../shop/promo-bounds';
 import { clearFieldErrors, judgeFields, watchFields, type FieldRule } from '../../lib/field-errors';

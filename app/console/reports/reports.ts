@@ -17,7 +17,7 @@
  * shows its own result.
  */
 import '../../styles/console-reports.css';
-import { count, sum, Timestamp } from '../../../platform/client/index';
+import { count, sum, Timestamp } from '../../../platform/client';
 import type { Store } from '../../../platform/client/types';
 import { STATUS_COMPLETED, type OrderRecord } from '../../../shop/customer-orders';
 import { formatPeso, roundMoney } from '../../../shop/money';

@@ -1,22 +1,21 @@
 /**
- * The customer's live support chat on the storefront pages: the signed-in
- * customer's thread with the shop, drawn live and incrementally, with the
- * send box and its 500-character limit, the typing indicator after a send,
- * the unread badge on the chat button, the system notification while the
- * page is in the background, and the connection status dot in the header.
+ * The customer's live support chat on the storefront pages, its drawing
+ * half: the signed-in customer's thread with the shop, the send box and its
+ * 500-character limit, the typing indicator after a send, the unread badge
+ * on the chat button, the system notification while the page is in the
+ * background, and the connection status dot in the header, all drawn from
+ * the widget's state (./state.ts).
  *
  *   const widget = startChatWidget(getPlatform());   // once, at the page's ready event
- *   widget.state.unreadCount;                        // the one state object, for tests
+ *   widget.state.unreadCount;                        // the current state, for tests
  *   widget.stop();                                   // detaches everything (tests, a second start)
  *
- * The widget follows the account service's sign-in state itself: every
- * event starts over (the thread drawn afresh for the account, or the
- * window emptied). Deliveries of the live query are applied change by
- * change; `renderedMsgIds` makes sure a message delivered again (after a
- * re-connection) is never drawn twice. A failed live query is started again
- * after 3, 6 and 9 s; after the third the widget gives up until the next
- * sign-in state event. A drop of the page's connection turns the dot
- * yellow until the connection is back: it re-subscribes the query by itself.
+ * The widget feeds `reduceChat` with the account service's sign-in state,
+ * the live query's deliveries and failures, the page connection's drops and
+ * greetings, its timers and the customer's typing, clicks and scrolling,
+ * draws each new state and does the effects the state lists (the live
+ * query, the write, the timers, scrolling, the notification, toasts,
+ * focus). A message is drawn once, as it first came, and never again.
  *
  * Every element may be missing on a page; what concerns a missing element
  * is skipped.
@@ -25,41 +24,52 @@ import type { Connection } from '../../../platform/client/connection';
 import {
   serverTime,
   Timestamp,
-  type Account,
-  type DocChange,
   type DocumentData,
   type Platform,
-  type QueryDocSnapshot,
   type QuerySnapshot,
 } from '../../../platform/client/index';
 import { h } from '../../lib/dom';
+import { drawKeyed } from '../../lib/keyed';
 import { stampMillis } from '../../../shop/local-time';
+import { changed, runLoop, type Loop } from '../../lib/loop';
 import { textLength } from '../../../shop/text-length';
 import { showToast } from '../shell';
 import { limitRefusal } from '../refusal';
+import {
+  counterView,
+  initialChat,
+  MAX_CHARS,
+  reduceChat,
+  type ChatEffect,
+  type ChatEvent,
+  type ChatModel,
+  type ConnectionStatus,
+  type Line,
+  type TimerName,
+} from './state';
 
-// ---------------------------------------------------------------- constants and texts
+export {
+  CONNECTION_LOST_TEXT,
+  LOGIN_NEEDED_TEXT,
+  MAX_CHARS,
+  MAX_RETRY,
+  RETRY_STEP_MS,
+  SCROLLED_UP_PX,
+  SECURE_TEXT,
+  SEND_FAILED_TEXT,
+  TOO_LONG_TEXT,
+  TYPING_MS,
+  type ChatModel,
+  type ConnectionStatus,
+} from './state';
 
-/** The longest message that can be sent. */
-export const MAX_CHARS = 500;
-/** Automatic re-connections after listener failures, in a row. */
-export const MAX_RETRY = 3;
-/** The n-th re-connection waits n times this long (3 s, 6 s, 9 s). */
-export const RETRY_STEP_MS = 3000;
-/** How long the typing indicator stays after a send, unless a delivery removes it first. */
-export const TYPING_MS = 3500;
-/** Further than this above the bottom of the message area counts as scrolled up. */
-export const SCROLLED_UP_PX = 80;
+// ---------------------------------------------------------------- texts and ids
+
 /** Above this length the counter turns orange (85 % of the limit). */
 export const COUNTER_WARN_ABOVE = Math.floor(MAX_CHARS * 0.85);
 /** The notification's icon (the shop logo). */
 export const NOTIFICATION_ICON = 'img/logo.png';
 
-export const SECURE_TEXT = '🔒 Secure connection established. Shop owner will reply shortly.';
-export const LOGIN_NEEDED_TEXT = 'Please log in to access live support.';
-export const CONNECTION_LOST_TEXT = '⚠️ Connection lost. Please refresh the page.';
-export const SEND_FAILED_TEXT = 'Failed to send message. Check your connection and try again.';
-export const TOO_LONG_TEXT = `Message too long. Max ${MAX_CHARS} characters.`;
 export const SIGNED_IN_PLACEHOLDER = 'Type your message…';
 export const SIGNED_OUT_PLACEHOLDER = 'Login required…';
 export const TYPING_TEXT = 'Quillora 🍦 is typing';
@@ -82,79 +92,14 @@ export const IDS = {
 /** The id of a drawn message's wrapper. */
 export const msgElementId = (docId: string): string => `msg-${docId}`;
 
-export type ConnectionStatus = 'connected' | 'connecting' | 'error';
-
 const STATUS_LOOK: Record<ConnectionStatus, string> = {
   connected: 'Connected',
   connecting: 'Connecting…',
   error: 'Connection error',
 };
 
-// ---------------------------------------------------------------- state
-
 /** What the widget needs of the page's connection. */
 export type ChatPlatform = Platform & { connection: Pick<Connection, 'onDown' | 'onHello' | 'isReady'> };
-
-export interface ChatState {
-  /** The signed-in account, or null. */
-  currentUser: Account | null;
-  /** Stops the running live query; null while none runs (signed out, waiting to re-connect, given up). */
-  unsubscribeChat: (() => void) | null;
-  /** Ids handled as added (drawn, or skipped because cleared). */
-  renderedMsgIds: Set<string>;
-  /** Shop messages that arrived while the window was closed, since it was last opened. */
-  unreadCount: number;
-  /** True while the message area is scrolled more than 80 px above its bottom. */
-  userScrolledUp: boolean;
-  /** The pending removal of the typing indicator. */
-  typingTimer: ReturnType<typeof setTimeout> | null;
-  /** Listener failures retried since the last successful delivery. */
-  retryCount: number;
-  readonly MAX_CHARS: number;
-  readonly MAX_RETRY: number;
-  /** The platform of the running widget; null before the first start and after `stop`. */
-  platform: ChatPlatform | null;
-  /** Bumped at every sign-in state event: a write's completion from an older one leaves the screen alone. */
-  signInGeneration: number;
-  /** Bumped whenever a live query starts or stops: deliveries of an older one are dropped. */
-  queryGeneration: number;
-  /** The pending re-connection, or null. */
-  retryTimer: ReturnType<typeof setTimeout> | null;
-  /** True from a drop of the page's connection while a live query runs until the connection is back. */
-  connectionDropped: boolean;
-}
-
-/** The page's one chat state; `startChatWidget` resets it. */
-export const chatState: ChatState = {
-  currentUser: null,
-  unsubscribeChat: null,
-  renderedMsgIds: new Set(),
-  unreadCount: 0,
-  userScrolledUp: false,
-  typingTimer: null,
-  retryCount: 0,
-  MAX_CHARS,
-  MAX_RETRY,
-  platform: null,
-  signInGeneration: 0,
-  queryGeneration: 0,
-  retryTimer: null,
-  connectionDropped: false,
-};
-
-function resetChatState(platform: ChatPlatform | null): void {
-  stopChatQuery();
-  cancelReconnect();
-  cancelTypingTimer();
-  chatState.currentUser = null;
-  chatState.renderedMsgIds = new Set();
-  chatState.unreadCount = 0;
-  chatState.userScrolledUp = false;
-  chatState.retryCount = 0;
-  chatState.connectionDropped = false;
-  chatState.platform = platform;
-  chatState.signInGeneration++;
-}
 
 // ---------------------------------------------------------------- elements
 
@@ -213,68 +158,17 @@ export function createSystemMsg(text: string): HTMLElement {
   return h('div', { class: 'chat-system' }, text);
 }
 
-function appendSystemLine(text: string): void {
-  const box = byId(IDS.box);
-  if (!box) return;
-  box.appendChild(createSystemMsg(text));
-  scrollToBottomIfNeeded(false);
-}
-
-function showOnlySystemLine(text: string): void {
-  byId(IDS.box)?.replaceChildren(createSystemMsg(text));
-}
-
-// ---------------------------------------------------------------- typing, scrolling, badge, dot, counter
-
-/** Replaces any typing indicator with a new one at the end of the message area and scrolls there by force. */
-export function showTypingIndicator(): void {
-  const box = byId(IDS.box);
-  if (!box) return;
-  removeTypingIndicator();
+function typingIndicator(): HTMLElement {
   const dot = () => h('span', { class: 'typing-dot' });
-  box.appendChild(
-    h(
-      'div',
-      { id: IDS.typing, class: 'chat-msg chat-msg-shop typing-indicator' },
-      h('span', { class: 'typing-text' }, TYPING_TEXT),
-      h('span', { class: 'typing-dots', 'aria-hidden': 'true' }, dot(), dot(), dot()),
-    ),
+  return h(
+    'div',
+    { id: IDS.typing, class: 'chat-msg chat-msg-shop typing-indicator' },
+    h('span', { class: 'typing-text' }, TYPING_TEXT),
+    h('span', { class: 'typing-dots', 'aria-hidden': 'true' }, dot(), dot(), dot()),
   );
-  scrollToBottomIfNeeded(true);
 }
 
-/** Removes the typing indicator; nothing when none is shown. The pending removal timer is left alone. */
-export function removeTypingIndicator(): void {
-  byId(IDS.typing)?.remove();
-}
-
-function cancelTypingTimer(): void {
-  if (chatState.typingTimer !== null) clearTimeout(chatState.typingTimer);
-  chatState.typingTimer = null;
-}
-
-/** After a successful send: the indicator, removed 3500 ms later unless a delivery does it first. */
-function startTypingIndicator(): void {
-  cancelTypingTimer();
-  showTypingIndicator();
-  chatState.typingTimer = setTimeout(() => {
-    chatState.typingTimer = null;
-    removeTypingIndicator();
-  }, TYPING_MS);
-}
-
-/** Scrolls the message area to its bottom when forced or when the customer has not scrolled up. */
-export function scrollToBottomIfNeeded(force = false): void {
-  const box = byId(IDS.box);
-  if (!box || (!force && chatState.userScrolledUp)) return;
-  box.scrollTop = box.scrollHeight;
-}
-
-function trackScroll(): void {
-  const box = byId(IDS.box);
-  if (!box) return;
-  chatState.userScrolledUp = box.scrollHeight - box.scrollTop - box.clientHeight > SCROLLED_UP_PX;
-}
+// ---------------------------------------------------------------- drawing
 
 /**
  * Shows the count on the chat button ("9+" above 9), creating the badge on
@@ -322,225 +216,61 @@ export function setConnectionStatus(status: string): void {
 export function updateCharCounter(): void {
   const counter = byId(IDS.counter);
   if (!counter) return;
-  const length = textLength(messageInput()?.value ?? '');
-  counter.textContent = `${length} / ${MAX_CHARS}`;
-  counter.dataset.level = length >= MAX_CHARS ? 'limit' : length > COUNTER_WARN_ABOVE ? 'warn' : 'ok';
+  const view = counterView(messageInput()?.value ?? '');
+  counter.textContent = view.text;
+  counter.dataset.level = view.level;
 }
 
-// ---------------------------------------------------------------- sign-in state
-
-function cancelReconnect(): void {
-  if (chatState.retryTimer !== null) clearTimeout(chatState.retryTimer);
-  chatState.retryTimer = null;
+/**
+ * The message area: its lines in order, each message built once and kept,
+ * then the typing indicator while it shows.
+ */
+function drawBox(s: ChatModel, previous: ChatModel): void {
+  const box = byId(IDS.box);
+  if (!box) return;
+  const shown = byId(IDS.typing);
+  const indicator = !s.typing ? [] : previous.typing && shown ? [shown] : [typingIndicator()];
+  drawKeyed(
+    box,
+    s.lines,
+    (line) => line.key,
+    () => '',
+    (line: Line) =>
+      line.kind === 'system' ? createSystemMsg(line.text) : createMsgBubble(line.data, line.id),
+    indicator,
+  );
 }
 
-function setComposerEnabled(enabled: boolean, placeholder?: string): void {
+function drawComposer(s: ChatModel, previous: ChatModel): void {
   const input = messageInput();
-  if (input) {
-    input.disabled = !enabled;
-    if (placeholder !== undefined) input.placeholder = placeholder;
-  }
   const send = sendButton();
-  if (send) send.disabled = !enabled;
-}
-
-/**
- * Every sign-in state event starts over: pending re-connection cancelled,
- * failure count, unread count and badge back to zero, the message area
- * emptied; then the thread of the account is drawn afresh, or the window is
- * left signed out.
- */
-function onSignInState(account: Account | null): void {
-  chatState.currentUser = account;
-  chatState.signInGeneration++;
-  cancelReconnect();
-  cancelTypingTimer();
-  chatState.retryCount = 0;
-  chatState.userScrolledUp = false;
-  if (account) showSignedIn(account);
-  else showSignedOut();
-}
-
-function showSignedIn(account: Account): void {
-  chatState.renderedMsgIds.clear();
-  chatState.unreadCount = 0;
-  updateUnreadBadge(0);
-  showOnlySystemLine(SECURE_TEXT);
-  setComposerEnabled(true, SIGNED_IN_PLACEHOLDER);
-  listenToChat(account.uid);
-}
-
-function showSignedOut(): void {
-  showOnlySystemLine(LOGIN_NEEDED_TEXT);
-  setComposerEnabled(false, SIGNED_OUT_PLACEHOLDER);
-  stopChatQuery();
-  chatState.renderedMsgIds.clear();
-  chatState.unreadCount = 0;
-  updateUnreadBadge(0);
-  setConnectionStatus('error');
-}
-
-/** A drop of the page's connection while a live query runs: yellow until the connection is back. */
-function onConnectionDown(): void {
-  if (chatState.unsubscribeChat === null) return;
-  chatState.connectionDropped = true;
-  setConnectionStatus('connecting');
-}
-
-/**
- * The connection is back after a drop: green again, since the query is
- * subscribed again by the connection itself and a thread that did not
- * change meanwhile brings no delivery. A refused re-subscription still
- * reports its error. Nothing when no drop happened while listening.
- */
-function onConnectionBack(): void {
-  if (!chatState.connectionDropped) return;
-  chatState.connectionDropped = false;
-  if (chatState.unsubscribeChat !== null) setConnectionStatus('connected');
-}
-
-// ---------------------------------------------------------------- live query
-
-/** Stops the running live query; nothing when none runs. */
-function stopChatQuery(): void {
-  const stop = chatState.unsubscribeChat;
-  chatState.unsubscribeChat = null;
-  chatState.queryGeneration++;
-  stop?.();
-}
-
-/**
- * (Re)starts the live query of the customer's thread: the single filter
- * `userId` == uid, no ordering (the widget orders each delivery itself).
- * Nothing before the widget has been started.
- */
-export function listenToChat(uid: string): void {
-  const platform = chatState.platform;
-  if (!platform) return;
-  stopChatQuery();
-  chatState.connectionDropped = false;
-  setConnectionStatus('connecting');
-  const generation = chatState.queryGeneration;
-  let firstDelivery = true;
-  let ended = false;
-
-  const onNext = (snap: QuerySnapshot): void => {
-    if (generation !== chatState.queryGeneration) return;
-    applyDelivery(platform, snap, firstDelivery);
-    firstDelivery = false;
-  };
-  const onError = (err: unknown): void => {
-    if (ended || generation !== chatState.queryGeneration) return;
-    ended = true;
-    onListenerError(uid, err);
-  };
-
-  try {
-    const stop = platform.store.collection('chats').where('userId', '==', uid).watch(onNext, onError);
-    if (ended) stop();
-    else chatState.unsubscribeChat = stop;
-  } catch (err) {
-    onError(err);
+  if (s.composerEnabled !== null) {
+    if (input) input.disabled = !s.composerEnabled;
+    if (send) send.disabled = !s.composerEnabled;
+  }
+  if (input && s.signInGeneration !== previous.signInGeneration) {
+    input.placeholder = s.currentUser ? SIGNED_IN_PLACEHOLDER : SIGNED_OUT_PLACEHOLDER;
+  }
+  if (send && s.sending !== previous.sending) {
+    if (s.sending) {
+      send.replaceChildren(h('i', { class: 'fa-solid fa-spinner fa-spin', 'aria-hidden': 'true' }));
+      send.setAttribute('aria-busy', 'true');
+    } else {
+      send.textContent = SEND_LABEL;
+      send.removeAttribute('aria-busy');
+    }
   }
 }
 
-/**
- * A failed live query: red dot, then a re-connection after 3, 6 and 9 s
- * (each cancelled by a sign-in state event meanwhile); after the third
- * failure the "Connection lost" line, and no more tries.
- */
-function onListenerError(uid: string, err: unknown): void {
-  console.error('[Quillora] the chat feed failed', err);
-  stopChatQuery();
-  setConnectionStatus('error');
-  if (chatState.retryCount >= MAX_RETRY) {
-    appendSystemLine(CONNECTION_LOST_TEXT);
-    return;
-  }
-  chatState.retryCount++;
-  // Every sign-in state event cancels this timer, so it never restarts a query for another account.
-  cancelReconnect();
-  chatState.retryTimer = setTimeout(() => {
-    chatState.retryTimer = null;
-    listenToChat(uid);
-  }, chatState.retryCount * RETRY_STEP_MS);
+/** Brings the chat window from what `previous` showed to `s`; parts whose state did not change are left alone. */
+function drawChat(s: ChatModel, previous: ChatModel): void {
+  if (changed(previous, s, ['lines', 'typing'])) drawBox(s, previous);
+  if (s.unreadCount !== previous.unreadCount) updateUnreadBadge(s.unreadCount);
+  if (s.status !== null && s.status !== previous.status) setConnectionStatus(s.status);
+  if (changed(previous, s, ['composerEnabled', 'sending', 'signInGeneration'])) drawComposer(s, previous);
 }
 
-/** The sort key of a change: its server time, or the present instant while that is pending. */
-function changeTime(change: DocChange, now: number): number {
-  return stampMillis(change.doc.data().timestamp) ?? now;
-}
-
-function applyDelivery(platform: ChatPlatform, snap: QuerySnapshot, firstDelivery: boolean): void {
-  chatState.retryCount = 0;
-  // A delivery made of the page's own pending writes while offline says nothing of the connection.
-  if (platform.connection.isReady) setConnectionStatus('connected');
-  removeTypingIndicator();
-  const windowOpen = isChatWindowOpen();
-  if (firstDelivery) forgetMissing(snap.docs);
-
-  const now = platform.store.serverNow();
-  const changes = snap.changes
-    .map((change) => ({ change, at: changeTime(change, now) }))
-    .sort((a, b) => a.at - b.at)
-    .map(({ change }) => change);
-
-  let newShopMessages = 0;
-  for (const change of changes) {
-    if (applyChange(change, windowOpen)) newShopMessages++;
-  }
-  if (newShopMessages === 0) return;
-  chatState.unreadCount += newShopMessages;
-  updateUnreadBadge(chatState.unreadCount);
-  notifyShopMessages(chatState.unreadCount);
-}
-
-/**
- * The first delivery of a query started again after a failure lists the
- * whole thread as added. Messages handled before but no longer in it were
- * deleted meanwhile: their bubbles go and their ids are forgotten. Nothing
- * at a fresh start, where no id is known yet.
- */
-function forgetMissing(docs: QueryDocSnapshot[]): void {
-  if (chatState.renderedMsgIds.size === 0) return;
-  const present = new Set(docs.map((doc) => doc.id));
-  for (const id of [...chatState.renderedMsgIds]) {
-    if (present.has(id)) continue;
-    removeBubble(id);
-    chatState.renderedMsgIds.delete(id);
-  }
-}
-
-function removeBubble(docId: string): void {
-  byId(msgElementId(docId))?.remove();
-}
-
-/** Applies one change; true when it drew a shop message that counts as unread. */
-function applyChange(change: DocChange, windowOpen: boolean): boolean {
-  const { id } = change.doc;
-  const data = change.doc.data();
-  const cleared = data.clearedForUser === true;
-  switch (change.type) {
-    case 'added':
-      if (chatState.renderedMsgIds.has(id)) {
-        // Delivered again (a re-connection); a message cleared meanwhile goes, nothing is redrawn.
-        if (cleared) removeBubble(id);
-        return false;
-      }
-      chatState.renderedMsgIds.add(id);
-      if (cleared) return false;
-      byId(IDS.box)?.appendChild(createMsgBubble(data, id));
-      scrollToBottomIfNeeded(false);
-      return data.sender === 'owner' && !windowOpen;
-    case 'modified':
-      if (cleared) removeBubble(id);
-      return false;
-    case 'removed':
-      removeBubble(id);
-      chatState.renderedMsgIds.delete(id);
-      return false;
-  }
-}
+// ---------------------------------------------------------------- effects
 
 /**
  * "You have {N} new message{s} from the shop!" as a system notification,
@@ -560,71 +290,149 @@ function notifyShopMessages(count: number): void {
   }
 }
 
-// ---------------------------------------------------------------- sending
-
-function showSending(sending: boolean): void {
-  const send = sendButton();
-  if (send) {
-    if (sending) {
-      send.replaceChildren(h('i', { class: 'fa-solid fa-spinner fa-spin', 'aria-hidden': 'true' }));
-      send.setAttribute('aria-busy', 'true');
-    } else {
-      send.textContent = SEND_LABEL;
-      send.removeAttribute('aria-busy');
-    }
-  }
-  // Back to whatever the sign-in state says, in case it changed during the write.
-  setComposerEnabled(!sending && chatState.currentUser !== null);
-}
+type Dispatch = (event: ChatEvent) => Promise<void>;
 
 /**
- * Writes the input as the customer's message. Nothing when nobody is
- * signed in or the trimmed text is empty; a text longer than 500 characters
- * after trimming gets the too-long toast and stays in the input. While the
- * write runs the input is empty and the composer disabled; on failure the
- * text comes back with an error toast. A sign-in state event during the
- * write takes precedence: the text is then not put back and no typing
- * indicator shown.
+ * Starts the live query of the customer's thread as `generation`: the
+ * single filter `userId` == uid, no ordering (the state half orders each
+ * delivery itself). A query reports at most one failure. Gives the
+ * function that stops it.
  */
-export async function sendMessage(): Promise<void> {
-  const platform = chatState.platform;
-  const account = chatState.currentUser;
-  const input = messageInput();
-  if (!platform || !account || !input) return;
-  const typed = input.value;
-  const text = typed.trim();
-  if (text === '') return;
-  if (textLength(text) > MAX_CHARS) {
-    showToast(TOO_LONG_TEXT, 'error');
-    return;
-  }
-
-  const signInGeneration = chatState.signInGeneration;
-  const stillSameAccount = () => signInGeneration === chatState.signInGeneration;
-  showSending(true);
-  input.value = '';
-  updateCharCounter();
+function listenToThread(
+  platform: ChatPlatform,
+  uid: string,
+  generation: number,
+  dispatch: Dispatch,
+): () => void {
+  let ended = false;
+  const onNext = (snap: QuerySnapshot): void =>
+    void dispatch({
+      type: 'delivery',
+      generation,
+      docs: snap.docs,
+      changes: snap.changes,
+      now: platform.store.serverNow(),
+      ready: platform.connection.isReady,
+      windowOpen: isChatWindowOpen(),
+    });
+  const onError = (error: unknown): void => {
+    if (ended) return;
+    ended = true;
+    void dispatch({ type: 'queryFailed', generation, error });
+  };
   try {
-    await platform.store.collection('chats').add({
-      userId: account.uid,
-      username: account.displayName,
+    const stop = platform.store.collection('chats').where('userId', '==', uid).watch(onNext, onError);
+    if (!ended) return stop;
+    stop();
+  } catch (err) {
+    onError(err);
+  }
+  return () => {};
+}
+
+/** Writes the customer's message; the answer is dispatched. */
+function writeMessage(
+  platform: ChatPlatform,
+  effect: Extract<ChatEffect, { type: 'write' }>,
+  dispatch: Dispatch,
+): Promise<void> {
+  const { signInGeneration, typed } = effect;
+  return platform.store
+    .collection('chats')
+    .add({
+      userId: effect.uid,
+      username: effect.username,
       sender: 'user',
-      message: text,
+      message: effect.message,
       timestamp: serverTime(),
       clearedForUser: false,
       adminRead: false,
-    });
-    if (stillSameAccount()) startTypingIndicator();
-  } catch (err) {
-    if (stillSameAccount()) {
-      input.value = typed;
-      updateCharCounter();
+    })
+    .then(
+      () => dispatch({ type: 'sent', signInGeneration }),
+      (err: unknown) => dispatch({ type: 'sendFailed', signInGeneration, typed, refusal: limitRefusal(err) }),
+    );
+}
+
+/** The widget's named timers: starting one again restarts it; each is answered by a `timer` event. */
+function createTimers(dispatch: Dispatch) {
+  const timers = new Map<TimerName, ReturnType<typeof setTimeout>>();
+  const stop = (name: TimerName): void => {
+    clearTimeout(timers.get(name));
+    timers.delete(name);
+  };
+  return {
+    start(name: TimerName, ms: number): void {
+      stop(name);
+      timers.set(
+        name,
+        setTimeout(() => {
+          timers.delete(name);
+          void dispatch({ type: 'timer', name });
+        }, ms),
+      );
+    },
+    stop,
+    stopAll: (): void => [...timers.keys()].forEach(stop),
+  };
+}
+
+/** The widget's hold on the world: the live query and the timers it runs. */
+function createPerformer(platform: ChatPlatform, dispatch: Dispatch) {
+  let stopWatch: (() => void) | null = null;
+  const timers = createTimers(dispatch);
+  const unlisten = (): void => {
+    const stop = stopWatch;
+    stopWatch = null;
+    stop?.();
+  };
+
+  function perform(effect: ChatEffect): Promise<void> | void {
+    switch (effect.type) {
+      case 'listen':
+        unlisten();
+        stopWatch = listenToThread(platform, effect.uid, effect.generation, dispatch);
+        return;
+      case 'unlisten':
+        return unlisten();
+      case 'startTimer':
+        return timers.start(effect.name, effect.ms);
+      case 'stopTimer':
+        return timers.stop(effect.name);
+      case 'scroll': {
+        const box = byId(IDS.box);
+        if (box) box.scrollTop = box.scrollHeight;
+        return;
+      }
+      case 'notify':
+        return notifyShopMessages(effect.count);
+      case 'toast':
+        return showToast(effect.text, 'error');
+      case 'write':
+        return writeMessage(platform, effect, dispatch);
+      case 'setInput': {
+        const el = messageInput();
+        if (el) el.value = effect.value;
+        return updateCharCounter();
+      }
+      case 'focusInput': {
+        const el = messageInput();
+        if (el && !el.disabled) el.focus();
+        return;
+      }
+      case 'log':
+        return console.error(effect.text, effect.error);
     }
-    showToast(limitRefusal(err) ?? SEND_FAILED_TEXT, 'error');
-  } finally {
-    showSending(false);
-    if (!input.disabled) input.focus();
   }
+
+  return {
+    perform,
+    /** Stops the live query and every timer. */
+    detach(): void {
+      unlisten();
+      timers.stopAll();
+    },
+  };
 }
 
 // ---------------------------------------------------------------- page wiring
@@ -655,6 +463,43 @@ function heldBackAtLimit(event: KeyboardEvent, length: number): boolean {
   return event.key !== 'Backspace' && event.key !== 'Delete' && !NAVIGATION_KEYS.has(event.key);
 }
 
+function wireChatPage(loop: Loop<ChatModel, ChatEvent>, signal: AbortSignal): void {
+  const input = messageInput();
+  if (input) {
+    if (!byId(IDS.counter)) {
+      input.after(h('span', { id: IDS.counter, class: 'chat-char-counter', 'aria-live': 'off' }));
+    }
+    updateCharCounter();
+    // Typing refreshes the counter. The input grows with its text and so shrinks the message area.
+    const onInput = (): void => {
+      updateCharCounter();
+      void loop.dispatch({ type: 'typed' });
+    };
+    input.addEventListener('input', onInput, { signal });
+    input.addEventListener('keydown', (event) => onInputKeydown(event as KeyboardEvent), { signal });
+  }
+  sendButton()?.addEventListener('click', () => void sendMessage(), { signal });
+  const box = byId(IDS.box);
+  box?.addEventListener(
+    'scroll',
+    () =>
+      void loop.dispatch({ type: 'scrolled', distance: box.scrollHeight - box.scrollTop - box.clientHeight }),
+    { signal, passive: true },
+  );
+  const button = byId(IDS.button);
+  if (button) {
+    // The shell's window wiring is attached before this, so the window has flipped already.
+    button.addEventListener(
+      'click',
+      () => void loop.dispatch({ type: 'chatButton', open: isChatWindowOpen() }),
+      {
+        signal,
+      },
+    );
+    wirePermissionRequest(button, signal);
+  }
+}
+
 function onInputKeydown(event: KeyboardEvent): void {
   const input = messageInput();
   if (!input) return;
@@ -667,24 +512,6 @@ function onInputKeydown(event: KeyboardEvent): void {
     event.preventDefault();
     void sendMessage();
   }
-}
-
-/**
- * Typing refreshes the counter. The input grows with its text and so
- * shrinks the message area: a customer at the bottom stays there.
- */
-function onInput(): void {
-  updateCharCounter();
-  scrollToBottomIfNeeded(false);
-}
-
-/** Opening the window with the chat button: unread back to zero, to the bottom by force. */
-function onChatButtonClick(): void {
-  if (!isChatWindowOpen()) return;
-  chatState.unreadCount = 0;
-  updateUnreadBadge(0);
-  chatState.userScrolledUp = false;
-  scrollToBottomIfNeeded(true);
 }
 
 /**
@@ -705,36 +532,27 @@ function wirePermissionRequest(button: HTMLElement, signal: AbortSignal): void {
   button.addEventListener('click', ask, { once: true, signal });
 }
 
-function wireChatPage(signal: AbortSignal): void {
-  const input = messageInput();
-  if (input) {
-    if (!byId(IDS.counter)) {
-      input.after(h('span', { id: IDS.counter, class: 'chat-char-counter', 'aria-live': 'off' }));
-    }
-    updateCharCounter();
-    input.addEventListener('input', onInput, { signal });
-    input.addEventListener('keydown', (event) => onInputKeydown(event as KeyboardEvent), { signal });
-  }
-  sendButton()?.addEventListener('click', () => void sendMessage(), { signal });
-  byId(IDS.box)?.addEventListener('scroll', trackScroll, { signal, passive: true });
-  const button = byId(IDS.button);
-  if (button) {
-    // The shell's window wiring is attached before this, so the window has flipped already.
-    button.addEventListener('click', onChatButtonClick, { signal });
-    wirePermissionRequest(button, signal);
-  }
-}
-
 // ---------------------------------------------------------------- start
 
 export interface ChatWidget {
-  /** The page's chat state (the same object as `chatState`). */
-  readonly state: ChatState;
+  /** The widget's current state. */
+  readonly state: ChatModel;
   /** Detaches the widget: listeners, live query, timers. Does nothing the second time or once replaced. */
   stop(): void;
 }
 
-let running: ChatWidget | null = null;
+let running: { widget: ChatWidget; loop: Loop<ChatModel, ChatEvent> } | null = null;
+
+/**
+ * Writes the input as the customer's message (see the state half): nothing
+ * without a running widget, a signed-in customer or a text. Settles once
+ * the write has been answered and the composer drawn back.
+ */
+export function sendMessage(): Promise<void> {
+  const input = messageInput();
+  if (!running || !input) return Promise.resolve();
+  return running.loop.dispatch({ type: 'send', typed: input.value });
+}
 
 /**
  * Wires the chat window of the page and follows the sign-in state and the
@@ -742,26 +560,38 @@ let running: ChatWidget | null = null;
  * current page.
  */
 export function startChatWidget(platform: ChatPlatform): ChatWidget {
-  running?.stop();
-  resetChatState(platform);
+  running?.widget.stop();
+  let dispatch: Dispatch = () => Promise.resolve();
+  const performer = createPerformer(platform, (event) => dispatch(event));
+  const loop = runLoop<ChatModel, ChatEvent, ChatEffect>({
+    state: initialChat(),
+    reduce: reduceChat,
+    draw: drawChat,
+    perform: (effect) => performer.perform(effect),
+  });
+  dispatch = loop.dispatch;
   const wiring = new AbortController();
-  wireChatPage(wiring.signal);
-  const stopSignIn = platform.accounts.onSignInState(onSignInState);
-  const stopDown = platform.connection.onDown(onConnectionDown);
-  const stopHello = platform.connection.onHello(onConnectionBack);
+  wireChatPage(loop, wiring.signal);
+  const stopSignIn = platform.accounts.onSignInState(
+    (account) => void loop.dispatch({ type: 'signIn', account }),
+  );
+  const stopDown = platform.connection.onDown(() => void loop.dispatch({ type: 'down' }));
+  const stopHello = platform.connection.onHello(() => void loop.dispatch({ type: 'hello' }));
 
   const widget: ChatWidget = {
-    state: chatState,
+    get state() {
+      return loop.state;
+    },
     stop() {
-      if (running !== widget) return;
+      if (running?.widget !== widget) return;
       running = null;
       wiring.abort();
       stopSignIn();
       stopDown();
       stopHello();
-      resetChatState(null);
+      performer.detach();
     },
   };
-  running = widget;
+  running = { widget, loop };
   return widget;
 }
