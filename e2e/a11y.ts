@@ -22,6 +22,7 @@ import { expect } from 'vitest';
 import {
   ADMIN_PASSWORD,
   ADMIN_USERNAME,
+  animationsDone,
   registerCustomer,
   submitAuth,
   waitSignedIn,
@@ -66,26 +67,8 @@ export async function openAt(h: Harness, path: string, width = 1280): Promise<Pa
   return page;
 }
 
-/**
- * Waits until the animations and transitions under way have run their course;
- * endless ones and those still waiting out a delay (a toast's fade-out) are
- * left alone.
- */
-export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => {
-          const timing = a.effect?.getComputedTiming();
-          return (
-            timing && Number.isFinite(timing.endTime) && timing.progress !== null && a.playState === 'running'
-          );
-        })
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
+/** Waits until the page's animations and transitions under way have run their course. */
+export const settled = (page: Page): Promise<void> => animationsDone(page);
 
 /** axe's violations on the whole page, each as "rule: help (first targets)". */
 export async function violations(page: Page): Promise<string[]> {

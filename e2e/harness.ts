@@ -150,6 +150,34 @@ export async function openStorefront(h: Harness, page: Page, path = 'index.html'
   await page.waitForLoadState('networkidle');
 }
 
+/**
+ * Waits until the transitions and animations under way (in the element the
+ * selector names and below it, else in the whole page) have run their
+ * course; endless ones and those still waiting out a delay are left alone.
+ */
+export async function animationsDone(page: Page, selector?: string): Promise<void> {
+  await page.evaluate(
+    (root) =>
+      Promise.all(
+        (root
+          ? (document.querySelector(root)?.getAnimations({ subtree: true }) ?? [])
+          : document.getAnimations()
+        )
+          .filter((a) => {
+            const timing = a.effect?.getComputedTiming();
+            return (
+              timing &&
+              Number.isFinite(timing.endTime) &&
+              timing.progress !== null &&
+              a.playState === 'running'
+            );
+          })
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    selector,
+  );
+}
+
 /** The texts of the toasts on screen, oldest first. */
 export function toastTexts(page: Page): Promise<string[]> {
   return page.locator('#toast-container .toast').allTextContents();
