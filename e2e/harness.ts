@@ -119,12 +119,72 @@ export async function startHarness(): Promise<Harness> {
       return watchErrors(await of.context().newPage());
     },
     async close() {
-      await Promise.allSettled(contexts.map((c) => c.close()));
-      await browser.close();
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      try {
+        await closeBrowsers(contexts, [browser]);
+        await stopWithin("the shop's server", server.close());
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
     },
   };
+}
+
+/** How long each close of a journey file's teardown may take. */
+export const CLOSE_WITHIN_MS = 10_000;
+
+/** Whether the work settled within `ms` (it goes on regardless). */
+function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((done) => (timer = setTimeout(() => done(false), ms)));
+  return Promise.race([
+    work.then(
+      () => true,
+      () => true,
+    ),
+    late,
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Closes the browser contexts, then the browsers (a persistent context is
+ * its own browser), each given `CLOSE_WITHIN_MS`. Chromium has been seen
+ * never to answer the disposal of a context whose page a service worker
+ * controls: such a context is left to its browser's close, which ends it
+ * too, and a browser that does not close in time is left to Playwright,
+ * which kills the browsers it launched when the worker exits. Either is said
+ * on standard error; neither fails the journeys, whose checks are done.
+ */
+export async function closeBrowsers(
+  contexts: BrowserContext[],
+  browsers: (Browser | undefined)[],
+): Promise<void> {
+  const contextsClosed = await Promise.all(contexts.map((c) => settlesWithin(c.close(), CLOSE_WITHIN_MS)));
+  const stuck = contextsClosed.filter((closed) => !closed).length;
+  if (stuck)
+    process.stderr.write(
+      `[e2e] ${stuck} browser context(s) did not close within ${CLOSE_WITHIN_MS} ms; closing the browser instead\n`,
+    );
+  for (const browser of browsers) {
+    if (browser && !(await settlesWithin(browser.close(), CLOSE_WITHIN_MS)))
+      process.stderr.write(
+        `[e2e] the browser did not close within ${CLOSE_WITHIN_MS} ms; it ends with the worker\n`,
+      );
+  }
+}
+
+/**
+ * Waits for a server's stop for `CLOSE_WITHIN_MS` at most, and fails naming
+ * it after that: the shop's server ends its sockets itself (the streams'
+ * within 2 s), so a stop that hangs is a fault of its own.
+ */
+export async function stopWithin(what: string, stopping: Promise<unknown>): Promise<void> {
+  let failure: unknown;
+  const stopped = await settlesWithin(
+    stopping.catch((err: unknown) => (failure = err)),
+    CLOSE_WITHIN_MS,
+  );
+  if (failure !== undefined) throw failure;
+  if (!stopped) throw new Error(`${what} did not stop within ${CLOSE_WITHIN_MS} ms`);
 }
 
 /** Errors thrown by a page's scripts, collected so journeys can assert there were none. */

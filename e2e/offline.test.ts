@@ -20,7 +20,15 @@ import { CART_STORAGE_KEY } from '../app/storefront/order/cart';
 import { OFFLINE_TEXT } from '../app/storefront/offline';
 import { startTestServer, type TestServer } from '../store/testing';
 import { precompressDir } from '../scripts/precompress';
-import { DIST_DIR, errorsOf, launchChromium, registerCustomer, waitForToast } from './harness';
+import {
+  closeBrowsers,
+  DIST_DIR,
+  errorsOf,
+  launchChromium,
+  registerCustomer,
+  stopWithin,
+  waitForToast,
+} from './harness';
 import { MONDAY_2PM, BISCOFF } from './shop';
 
 /** The shop's clock in these journeys: from Monday 2 pm in Manila (inside the ordering hours), running on. */
@@ -101,11 +109,15 @@ beforeEach(async () => {
   if (!server) await startShop();
 });
 
+// Pages first (one of them a persistent context, that is its own browser), then the browser, each
+// in a bounded time, then the server, so that a close that hangs cannot hold up the rest.
 afterAll(async () => {
-  await Promise.allSettled(contexts.map((c) => c.close()));
-  await browser?.close();
-  await stopShop();
-  for (const dir of [dataDir, ...profiles]) rmSync(dir, { recursive: true, force: true });
+  try {
+    await closeBrowsers(contexts, [browser]);
+    if (server) await stopWithin("the shop's server", stopShop());
+  } finally {
+    for (const dir of [dataDir, ...profiles]) rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('what the worker keeps', () => {
