@@ -60,11 +60,18 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/**
+ * A name other than the machine's own is not found at once, as the closed network says after its
+ * resolver's timeouts (seconds, more on a busy machine), so a page's map frame costs no time.
+ */
+export const NO_NAME_LOOKUPS = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
 /** Chromium (`CHROMIUM_PATH`, else the PATH's), headless, with what this machine's closed network needs. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: chromiumArgs([
+      NO_NAME_LOOKUPS,
       '--disable-gpu',
       '--disable-background-networking',
       '--disable-component-update',

@@ -25,6 +25,7 @@ import {
   DIST_DIR,
   errorsOf,
   launchChromium,
+  NO_NAME_LOOKUPS,
   registerCustomer,
   stopWithin,
   waitForToast,
@@ -271,7 +272,7 @@ describe('installable', () => {
     const profile = mkdtempSync(join(tmpdir(), 'quillora-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
-      args: chromiumArgs(['--disable-gpu']),
+      args: chromiumArgs([NO_NAME_LOOKUPS, '--disable-gpu']),
     });
     contexts.push(context);
     profiles.push(profile);
