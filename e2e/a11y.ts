@@ -23,6 +23,7 @@ import {
   ADMIN_PASSWORD,
   ADMIN_USERNAME,
   animationsDone,
+  closedAfterTest,
   registerCustomer,
   submitAuth,
   waitSignedIn,
@@ -55,6 +56,7 @@ export function errorsIn(page: Page): string[] | undefined {
 /** A page of the shop at a width, with reduced motion and the map service answered here. */
 export async function openAt(h: Harness, path: string, width = 1280): Promise<Page> {
   const context = await h.browser.newContext({ viewport: { width, height: 800 }, reducedMotion: 'reduce' });
+  closedAfterTest(context);
   await context.route(elsewhere, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: MAP_PAGE }),
   );

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/order/cart';
 import { generateId, type WireData } from '../platform/shared/values';
-import { registerCustomer, startHarness, toastTexts, waitForToast, type Harness } from './harness';
+import {
+  closedAfterTest,
+  registerCustomer,
+  startHarness,
+  toastTexts,
+  waitForToast,
+  type Harness,
+} from './harness';
 import { promoRecord } from '../store/fixtures';
 
 let h: Harness;
@@ -53,6 +60,7 @@ async function shopper(when: Date): Promise<Page> {
     viewport: { width: 1280, height: 800 },
     timezoneId: 'Asia/Manila',
   });
+  closedAfterTest(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => pageErrors.push(err.message));
   await clockAt(page, when);
@@ -282,6 +290,7 @@ describe('a connection lost while placing', () => {
       viewport: { width: 1280, height: 800 },
       timezoneId: 'Asia/Manila',
     });
+    closedAfterTest(context);
     const page = await context.newPage();
     page.on('pageerror', (err) => pageErrors.push(err.message));
     h.setNow(MONDAY_2PM);
@@ -409,6 +418,7 @@ describe('the checks of "Submit Order"', () => {
 
   it("read the hours on the shop's clock whatever the device's zone: a browser in UTC orders at 13:00 in Manila, not at 20:00", async () => {
     const context = await h.browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'UTC' });
+    closedAfterTest(context);
     const page = await context.newPage();
     await clockAt(page, manila('2030-01-07', '20:00'));
     const uid = await atCheckout(page, 'menu.html', 'Utc Customer', [biscoff]);

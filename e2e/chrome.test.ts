@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/order/cart';
 import {
   animationsDone,
+  closedAfterTest,
   errorsOf,
   openStorefront,
   registerCustomer,
@@ -124,6 +125,7 @@ describe('back-to-top', () => {
 describe('footer', () => {
   it('loaded on 1 January shows the new year (local time)', async () => {
     const context = await h.browser.newContext({ timezoneId: 'Asia/Manila' });
+    closedAfterTest(context);
     try {
       const page = await context.newPage();
       // 00:05 in Manila is still 31 December in UTC.

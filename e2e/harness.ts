@@ -18,6 +18,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFinished } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import { loadSettings } from '../config/settings';
 import type { RunningServer } from '../platform/server/main';
@@ -120,6 +121,7 @@ export async function startHarness(): Promise<Harness> {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       if (!options.ownClock) await context.clock.install({ time: now() });
       contexts.push(context);
+      closedAfterTest(context);
       return watchErrors(await context.newPage());
     },
     async newTab(of: Page) {
@@ -192,6 +194,20 @@ export async function stopWithin(what: string, stopping: Promise<unknown>): Prom
   );
   if (failure !== undefined) throw failure;
   if (!stopped) throw new Error(`${what} did not stop within ${CLOSE_WITHIN_MS} ms`);
+}
+
+/**
+ * Closes the context once the test that opened it has ended, so that its
+ * pages (their videos, animations and timers) stop taking the machine's time
+ * while the next tests run. One opened outside a test (in a `beforeAll`)
+ * stays open for the file's tests.
+ */
+export function closedAfterTest(context: BrowserContext): void {
+  try {
+    onTestFinished(() => settlesWithin(context.close(), CLOSE_WITHIN_MS).then(() => undefined));
+  } catch {
+    // Not in a test: closed with the harness.
+  }
 }
 
 /** Errors thrown by a page's scripts, collected so journeys can assert there were none. */

@@ -9,7 +9,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { animationsDone, startHarness, type Harness } from './harness';
+import { animationsDone, closedAfterTest, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -56,6 +56,7 @@ async function shownPictures(page: Page): Promise<Shown[]> {
 
 async function openPage(width: number, scale: number, path: string): Promise<Page> {
   const context = await h.browser.newContext({ viewport: { width, height: 900 }, deviceScaleFactor: scale });
+  closedAfterTest(context);
   const page = await context.newPage();
   await page.goto(h.url(path));
   await page.waitForFunction(() => typeof window.addToCart === 'function');
