@@ -1,4 +1,16 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Journey files run at once: each has a Chromium and a server of its own,
+ * about two cores at their busiest, so half the cores, at most 8 (more only
+ * crowd the machine's other work), and at most 4 on CI, whose machine's size
+ * and neighbours are unknown.
+ */
+const E2E_WORKERS = Math.max(
+  1,
+  Math.min(process.env.CI && process.env.CI !== 'false' ? 4 : 8, Math.floor(availableParallelism() / 2)),
+);
 
 export default defineConfig({
   test: {
@@ -27,7 +39,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: E2E_WORKERS,
         },
       },
     ],

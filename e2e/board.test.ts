@@ -116,7 +116,8 @@ describe('the order board with a customer', () => {
     expect(await owner.locator('#admin-confirm-title').textContent()).toBe('Delete Order?');
     await owner.click('#admin-confirm-cancel');
     await owner.locator('#admin-confirm-modal').waitFor({ state: 'hidden' });
-    await owner.waitForTimeout(300);
+    // Nothing is deleted: a delete sent anyway would reach the store well within this wait.
+    await owner.waitForTimeout(200);
     expect(ordersOf(uid).length).toBe(1);
     expect(chatsOf(uid).length).toBeGreaterThan(0);
 
@@ -152,7 +153,8 @@ describe('the order board with a customer', () => {
       await pillOf(owner, 'Passer By').waitFor();
       expect(await pillOf(owner, 'Tess Twin').textContent()).toBe('Pay at counter');
     }
-    await late.waitForTimeout(300);
+    // Neither console cancels it on its own clock: a cancel sent anyway would reach the store well within this wait.
+    await late.waitForTimeout(200);
     expect(ordersOf(uid)[0]!.data.status).toBe('on-the-spot_verification');
     expect(chatsOf(uid).length).toBeGreaterThan(0);
 
@@ -196,7 +198,8 @@ describe('the order board with a customer', () => {
     await pillOf(owner, 'Second Comer').waitFor();
     await pillOf(owner, 'Third Comer').waitFor();
     await expect.poll(() => alarmPlays(owner)).toBe(1);
-    await owner.waitForTimeout(300);
+    // No second alarm: the console's clock runs on past any repeat it might have set for the second order.
+    await owner.clock.runFor(300);
     expect(await alarmPlays(owner)).toBe(1);
   });
 });

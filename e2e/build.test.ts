@@ -121,7 +121,8 @@ describe('build page', () => {
     await waitForToast(page, 'Maximum 5 toppings allowed. Uncheck one first.');
     expect(await option(page, 'addon', 'Marshmallow').isChecked()).toBe(false);
     expect(await page.locator('#toast-container .toast-error').count()).toBe(1);
-    await page.waitForTimeout(200);
+    // The total stays: the page's clock runs on past anything the refusal might have set off.
+    await page.clock.runFor(200);
     expect(await text(page, 'r-total')).toBe('98.00');
     expect(await text(page, 'r-mix')).toBe('Graham, Nips, Cone Dip, Biscoff Cookie, Fruit Jams');
   });
@@ -133,13 +134,14 @@ describe('build page', () => {
     await option(page, 'addon', 'Graham').check(); // the focus stays on this box
     await totalIs(page, '58.00');
 
+    // Neither key does anything: the page's clock runs on past anything they might have set off.
     await page.keyboard.press('Control+z');
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200);
     expect(await option(page, 'premium', 'KitKat').isChecked()).toBe(true);
 
     await focusPage(page);
     await page.keyboard.press('Control+Shift+z');
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200);
     expect(await option(page, 'premium', 'KitKat').isChecked()).toBe(true);
     expect(await toastTexts(page)).toEqual([]);
 

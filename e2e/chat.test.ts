@@ -394,6 +394,7 @@ describe('the desk acts on the thread and the account', () => {
     expect(await owner.locator('#admin-block-btn').isEnabled()).toBe(true);
     if (!allowed) {
       await clear.click({ force: true });
+      // Nothing happens: no dialog opens, and a clear sent anyway would reach the store well within this wait.
       await owner.waitForTimeout(200);
       expect(await owner.locator('#admin-confirm-modal').isVisible()).toBe(false);
       expect(chatsOf(c.uid)).toHaveLength(1);
@@ -421,6 +422,7 @@ describe('the message box', () => {
     await input.fill('     ');
     await input.press('Enter');
     await c.page.click('#send-btn');
+    // Nothing is sent: a message sent anyway would reach the store well within this wait.
     await c.page.waitForTimeout(200);
     expect(chatsOf(c.uid)).toHaveLength(1);
 

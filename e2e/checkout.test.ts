@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/order/cart';
 import { generateId, type WireData } from '../platform/shared/values';
-import { registerCustomer, startHarness, toastTexts, waitForToast, type Harness } from './harness';
+import {
+  closedAfterTest,
+  registerCustomer,
+  startHarness,
+  toastTexts,
+  waitForToast,
+  type Harness,
+} from './harness';
 import { promoRecord } from '../shop/contract/fixtures';
 
 let h: Harness;
@@ -53,6 +60,7 @@ async function shopper(when: Date): Promise<Page> {
     viewport: { width: 1280, height: 800 },
     timezoneId: 'Asia/Manila',
   });
+  closedAfterTest(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => pageErrors.push(err.message));
   await clockAt(page, when);
@@ -278,13 +286,25 @@ describe('placing an order', () => {
 
 describe('a connection lost while placing', () => {
   it('a 25-second outage during Submit Order, its answer lost: the notice within 5 s, the button in progress, one order afterwards', async () => {
-    const page = await shopper(MONDAY_2PM);
-    let outageUntil = 0;
+    const context = await h.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      timezoneId: 'Asia/Manila',
+    });
+    closedAfterTest(context);
+    const page = await context.newPage();
+    page.on('pageerror', (err) => pageErrors.push(err.message));
+    h.setNow(MONDAY_2PM);
+    // The page's timers run on its own clock, which the test moves: the reconnection's back-off
+    // waits the outage out in no time.
+    await page.clock.install({ time: MONDAY_2PM });
+    let outage = false;
+    let refused = 0;
     let dropped = false;
     // The page's stream through a relay: the placement reaches the store, its answer is lost with the
-    // connection, and no connection gets through for 25 seconds.
+    // connection, and no connection gets through until the outage is over.
     await page.routeWebSocket(/\/api\/stream/, (ws) => {
-      if (Date.now() < outageUntil) {
+      if (outage) {
+        refused++;
         void ws.close();
         return;
       }
@@ -293,7 +313,7 @@ describe('a connection lost while placing', () => {
         server.send(message);
         if (dropped || !String(message).includes('"t":"batch"')) return;
         dropped = true;
-        outageUntil = Date.now() + 25_000;
+        outage = true;
         server.onMessage(() => {});
         void ws.close();
       });
@@ -301,7 +321,9 @@ describe('a connection lost while placing', () => {
     const uid = await atCheckout(page, 'menu.html', 'Outage Customer', [biscoff]);
     await page.fill('#order-name', 'Olga');
     await page.fill('#order-phone', '09170000004');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.click('#confirm-order-btn');
+    // The page's clock stands still meanwhile: the notice comes at the drop, with no time passing.
     await page
       .locator('.toast-message', { hasText: 'Connection lost. Reconnecting…' })
       .first()
@@ -309,16 +331,34 @@ describe('a connection lost while placing', () => {
     expect(await page.locator('#confirm-order-btn').textContent()).toBe('Placing order...');
     await waitForOrders(uid, 1);
 
-    await page
-      .locator('.toast-message', {
-        hasText:
-          'Order submitted! Please proceed to the counter and show your receipt in the live chat tracker within 20 minutes.',
-      })
-      .waitFor({ timeout: 45_000 });
-    expect(Date.now()).toBeGreaterThanOrEqual(outageUntil);
+    const submitted = page.locator('.toast-message', {
+      hasText:
+        'Order submitted! Please proceed to the counter and show your receipt in the live chat tracker within 20 minutes.',
+    });
+    // 25 seconds of outage on the page's clock and the store's, a second at a time, so that each
+    // attempt the back-off makes meanwhile (200 ms, then longer, up to 8 s apart) is refused.
+    for (let passed = 0; passed < 25_000; passed += 1000) {
+      h.setNow(h.now() + 1000);
+      await page.clock.runFor(1000);
+    }
+    expect(refused).toBeGreaterThanOrEqual(3);
+    expect(await submitted.count()).toBe(0);
+    expect(await page.locator('#confirm-order-btn').textContent()).toBe('Placing order...');
+
+    outage = false;
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1000);
+          return submitted.count();
+        },
+        { timeout: 20_000, interval: 10 },
+      )
+      .toBeGreaterThan(0);
     expect(ordersOf(uid)).toHaveLength(1);
     expect(chatsOf(uid).filter((c) => c.data.sender === 'owner')).toHaveLength(1);
-  }, 90_000);
+    expect(pageErrors).toEqual([]);
+  });
 });
 
 describe('the checks of "Submit Order"', () => {
@@ -378,6 +418,7 @@ describe('the checks of "Submit Order"', () => {
 
   it("read the hours on the shop's clock whatever the device's zone: a browser in UTC orders at 13:00 in Manila, not at 20:00", async () => {
     const context = await h.browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'UTC' });
+    closedAfterTest(context);
     const page = await context.newPage();
     await clockAt(page, manila('2030-01-07', '20:00'));
     const uid = await atCheckout(page, 'menu.html', 'Utc Customer', [biscoff]);

@@ -7,7 +7,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/order/cart';
-import { errorsOf, openStorefront, registerCustomer, startHarness, type Harness } from './harness';
+import {
+  animationsDone,
+  closedAfterTest,
+  errorsOf,
+  openStorefront,
+  registerCustomer,
+  startHarness,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 
@@ -78,7 +86,8 @@ describe('page fade', () => {
     await popup.waitForLoadState();
     expect(popup.url()).toBe('https://www.facebook.com/quillora');
     expect(await popup.evaluate(() => window.opener)).toBeNull();
-    await page.waitForTimeout(450);
+    // No cover and no navigation: the page's clock runs past the 350 ms a fade would take.
+    await page.clock.runFor(450);
     expect(await covered(page)).toBe(false);
     expect(page.url()).toBe(h.url('index.html'));
   });
@@ -116,6 +125,7 @@ describe('back-to-top', () => {
 describe('footer', () => {
   it('loaded on 1 January shows the new year (local time)', async () => {
     const context = await h.browser.newContext({ timezoneId: 'Asia/Manila' });
+    closedAfterTest(context);
     try {
       const page = await context.newPage();
       // 00:05 in Manila is still 31 December in UTC.
@@ -167,7 +177,7 @@ describe('menu cart bar', () => {
     const chat = page.locator('#chat-toggle-btn');
     await chat.waitFor({ state: 'visible' });
     // The lift moves with a short transition; wait until it has settled above the bar.
-    await page.waitForTimeout(400);
+    await animationsDone(page, '#chat-toggle-btn');
     const barBox = (await bar.boundingBox())!;
     const chatBox = (await chat.boundingBox())!;
     expect(chatBox.y + chatBox.height).toBeLessThanOrEqual(barBox.y);

@@ -18,6 +18,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFinished } from 'vitest';
 import { chromiumArgs, chromiumPath } from '../platform/testing/chromium';
 import { loadSettings } from '../config/settings';
 import type { RunningServer } from '../platform/server/main';
@@ -60,11 +61,18 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/**
+ * A name other than the machine's own is not found at once, as the closed network says after its
+ * resolver's timeouts (seconds, more on a busy machine), so a page's map frame costs no time.
+ */
+export const NO_NAME_LOOKUPS = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
 /** Chromium (`CHROMIUM_PATH`, else the PATH's), headless, with what this machine's closed network needs. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: chromiumArgs([
+      NO_NAME_LOOKUPS,
       '--disable-gpu',
       '--disable-background-networking',
       '--disable-component-update',
@@ -113,18 +121,93 @@ export async function startHarness(): Promise<Harness> {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       if (!options.ownClock) await context.clock.install({ time: now() });
       contexts.push(context);
+      closedAfterTest(context);
       return watchErrors(await context.newPage());
     },
     async newTab(of: Page) {
       return watchErrors(await of.context().newPage());
     },
     async close() {
-      await Promise.allSettled(contexts.map((c) => c.close()));
-      await browser.close();
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      try {
+        await closeBrowsers(contexts, [browser]);
+        await stopWithin("the shop's server", server.close());
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
     },
   };
+}
+
+/** How long each close of a journey file's teardown may take. */
+export const CLOSE_WITHIN_MS = 10_000;
+
+/** Whether the work settled within `ms` (it goes on regardless). */
+function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((done) => (timer = setTimeout(() => done(false), ms)));
+  return Promise.race([
+    work.then(
+      () => true,
+      () => true,
+    ),
+    late,
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Closes the browser contexts, then the browsers (a persistent context is
+ * its own browser), each given `CLOSE_WITHIN_MS`. Chromium has been seen
+ * never to answer the disposal of a context whose page a service worker
+ * controls: such a context is left to its browser's close, which ends it
+ * too, and a browser that does not close in time is left to Playwright,
+ * which kills the browsers it launched when the worker exits. Either is said
+ * on standard error; neither fails the journeys, whose checks are done.
+ */
+export async function closeBrowsers(
+  contexts: BrowserContext[],
+  browsers: (Browser | undefined)[],
+): Promise<void> {
+  const contextsClosed = await Promise.all(contexts.map((c) => settlesWithin(c.close(), CLOSE_WITHIN_MS)));
+  const stuck = contextsClosed.filter((closed) => !closed).length;
+  if (stuck)
+    process.stderr.write(
+      `[e2e] ${stuck} browser context(s) did not close within ${CLOSE_WITHIN_MS} ms; closing the browser instead\n`,
+    );
+  for (const browser of browsers) {
+    if (browser && !(await settlesWithin(browser.close(), CLOSE_WITHIN_MS)))
+      process.stderr.write(
+        `[e2e] the browser did not close within ${CLOSE_WITHIN_MS} ms; it ends with the worker\n`,
+      );
+  }
+}
+
+/**
+ * Waits for a server's stop for `CLOSE_WITHIN_MS` at most, and fails naming
+ * it after that: the shop's server ends its sockets itself (the streams'
+ * within 2 s), so a stop that hangs is a fault of its own.
+ */
+export async function stopWithin(what: string, stopping: Promise<unknown>): Promise<void> {
+  let failure: unknown;
+  const stopped = await settlesWithin(
+    stopping.catch((err: unknown) => (failure = err)),
+    CLOSE_WITHIN_MS,
+  );
+  if (failure !== undefined) throw failure;
+  if (!stopped) throw new Error(`${what} did not stop within ${CLOSE_WITHIN_MS} ms`);
+}
+
+/**
+ * Closes the context once the test that opened it has ended, so that its
+ * pages (their videos, animations and timers) stop taking the machine's time
+ * while the next tests run. One opened outside a test (in a `beforeAll`)
+ * stays open for the file's tests.
+ */
+export function closedAfterTest(context: BrowserContext): void {
+  try {
+    onTestFinished(() => settlesWithin(context.close(), CLOSE_WITHIN_MS).then(() => undefined));
+  } catch {
+    // Not in a test: closed with the harness.
+  }
 }
 
 /** Errors thrown by a page's scripts, collected so journeys can assert there were none. */
@@ -148,6 +231,34 @@ export async function openStorefront(h: Harness, page: Page, path = 'index.html'
   await page.goto(h.url(path));
   await page.waitForFunction(() => typeof window.addToCart === 'function');
   await page.waitForLoadState('networkidle');
+}
+
+/**
+ * Waits until the transitions and animations under way (in the element the
+ * selector names and below it, else in the whole page) have run their
+ * course; endless ones and those still waiting out a delay are left alone.
+ */
+export async function animationsDone(page: Page, selector?: string): Promise<void> {
+  await page.evaluate(
+    (root) =>
+      Promise.all(
+        (root
+          ? (document.querySelector(root)?.getAnimations({ subtree: true }) ?? [])
+          : document.getAnimations()
+        )
+          .filter((a) => {
+            const timing = a.effect?.getComputedTiming();
+            return (
+              timing &&
+              Number.isFinite(timing.endTime) &&
+              timing.progress !== null &&
+              a.playState === 'running'
+            );
+          })
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    selector,
+  );
 }
 
 /** The texts of the toasts on screen, oldest first. */

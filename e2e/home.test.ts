@@ -13,7 +13,7 @@ import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { errorsOf, openStorefront, startHarness, type Harness } from './harness';
+import { animationsDone, errorsOf, openStorefront, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -163,10 +163,14 @@ async function screenshot(page: Page, name: string): Promise<void> {
   const height = await page.evaluate(() => document.documentElement.scrollHeight);
   for (let y = 0; y < height; y += 400) {
     await page.evaluate((top) => window.scrollTo({ top, behavior: 'instant' }), y);
-    await page.waitForTimeout(120);
+    // Two frames for the sections coming into view to be told, then their reveal.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await animationsDone(page);
   }
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(900);
+  await animationsDone(page);
   const dir = resolve(import.meta.dirname, 'screenshots');
   await mkdir(dir, { recursive: true });
   await page.screenshot({ path: resolve(dir, `${name}.png`), fullPage: true });
@@ -179,7 +183,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
   ] as const) {
     await page.getByRole('button', { name: button }).click();
     await page.locator(`#${modal}.show`).waitFor();
-    await page.waitForTimeout(500);
+    await animationsDone(page, `#${modal}`);
     await page.screenshot({ path: resolve(dir, `${name}-${modal}.png`) });
     await page.locator(`[data-close-modal="${modal}"]`).click();
     await page.locator(`#${modal}`).waitFor({ state: 'hidden' });

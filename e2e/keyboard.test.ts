@@ -10,7 +10,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { errorsOf, startHarness, submitAuth, waitForToast, waitSignedIn, type Harness } from './harness';
+import {
+  closedAfterTest,
+  errorsOf,
+  startHarness,
+  submitAuth,
+  waitForToast,
+  waitSignedIn,
+  type Harness,
+} from './harness';
 import { MONDAY_2PM, OWNER, ownerConsole, placeDirect } from './shop';
 
 let h: Harness;
@@ -111,6 +119,7 @@ async function customerWithOrder(name: string, width: number, path = 'index.html
     viewport: { width, height: width < 769 ? 844 : 800 },
     timezoneId: 'Asia/Manila',
   });
+  closedAfterTest(context);
   const page = await context.newPage();
   await page.clock.setFixedTime(MONDAY_2PM);
   await page.goto(h.url(path));
@@ -144,6 +153,7 @@ describe('keyboard only', () => {
       viewport: { width: 1280, height: 800 },
       timezoneId: 'Asia/Manila',
     });
+    closedAfterTest(context);
     const page = await context.newPage();
     const customerErrors: string[] = [];
     page.on('pageerror', (err) => customerErrors.push(err.message));

@@ -20,7 +20,16 @@ import { CART_STORAGE_KEY } from '../app/storefront/order/cart';
 import { OFFLINE_TEXT } from '../app/storefront/offline';
 import { startTestServer, type TestServer } from '../server/testing';
 import { precompressDir } from '../scripts/precompress';
-import { DIST_DIR, errorsOf, launchChromium, registerCustomer, waitForToast } from './harness';
+import {
+  closeBrowsers,
+  DIST_DIR,
+  errorsOf,
+  launchChromium,
+  NO_NAME_LOOKUPS,
+  registerCustomer,
+  stopWithin,
+  waitForToast,
+} from './harness';
 import { MONDAY_2PM, BISCOFF } from './shop';
 
 /** The shop's clock in these journeys: from Monday 2 pm in Manila (inside the ordering hours), running on. */
@@ -101,11 +110,15 @@ beforeEach(async () => {
   if (!server) await startShop();
 });
 
+// Pages first (one of them a persistent context, that is its own browser), then the browser, each
+// in a bounded time, then the server, so that a close that hangs cannot hold up the rest.
 afterAll(async () => {
-  await Promise.allSettled(contexts.map((c) => c.close()));
-  await browser?.close();
-  await stopShop();
-  for (const dir of [dataDir, ...profiles]) rmSync(dir, { recursive: true, force: true });
+  try {
+    await closeBrowsers(contexts, [browser]);
+    if (server) await stopWithin("the shop's server", stopShop());
+  } finally {
+    for (const dir of [dataDir, ...profiles]) rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('what the worker keeps', () => {
@@ -259,7 +272,7 @@ describe('installable', () => {
     const profile = mkdtempSync(join(tmpdir(), 'quillora-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
-      args: chromiumArgs(['--disable-gpu']),
+      args: chromiumArgs([NO_NAME_LOOKUPS, '--disable-gpu']),
     });
     contexts.push(context);
     profiles.push(profile);

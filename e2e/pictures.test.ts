@@ -9,7 +9,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { animationsDone, closedAfterTest, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -56,6 +56,7 @@ async function shownPictures(page: Page): Promise<Shown[]> {
 
 async function openPage(width: number, scale: number, path: string): Promise<Page> {
   const context = await h.browser.newContext({ viewport: { width, height: 900 }, deviceScaleFactor: scale });
+  closedAfterTest(context);
   const page = await context.newPage();
   await page.goto(h.url(path));
   await page.waitForFunction(() => typeof window.addToCart === 'function');
@@ -88,7 +89,7 @@ describe('pictures', () => {
       const sections = await shownPictures(page);
       await page.evaluate(() => window.openModal('story-modal'));
       await page.locator('#story-modal.show').waitFor();
-      await page.waitForTimeout(400);
+      await animationsDone(page, '#story-modal');
       const story = (await shownPictures(page)).filter((p) => p.picture.startsWith('story-photo'));
       expect(sections.length).toBe(1 + 3 + 3 + 15);
       expect(story).toHaveLength(1);
@@ -106,7 +107,7 @@ describe('pictures', () => {
       .getByRole('button', { name: 'View Details' })
       .click();
     await page.locator('#item-modal.show').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page, '#item-modal');
     const modal = (await shownPictures(page)).filter((p) => p.picture.startsWith('item-modal-img'));
     expect(cards).toHaveLength(11);
     expect(modal).toHaveLength(1);

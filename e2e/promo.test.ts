@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/order/cart';
 import { generateId, type WireData, type WireWriteData } from '../platform/shared/values';
 import { promoRecord as newPromo } from '../shop/contract/fixtures';
-import { registerCustomer, startHarness, waitForToast, type Harness } from './harness';
+import { closedAfterTest, registerCustomer, startHarness, waitForToast, type Harness } from './harness';
 
 let h: Harness;
 const pageErrors: string[] = [];
@@ -81,6 +81,7 @@ async function customer(
     viewport: { width: 1280, height: 800 },
     timezoneId: 'Asia/Manila',
   });
+  closedAfterTest(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => pageErrors.push(err.message));
   await page.clock.setFixedTime(MONDAY_2PM);

@@ -150,12 +150,12 @@ describe('sales reports', () => {
     await owner.selectOption('#report-range', 'custom');
     expect(await owner.locator('#custom-date-inputs').isVisible()).toBe(true);
     await owner.fill('#report-start', '2030-01-01');
-    for (const button of ['#run-report-btn', '#export-excel-btn']) {
-      await owner.click(button);
-      await owner.waitForTimeout(200);
-    }
     // Both buttons refuse; the second time the same sentence stays up once, its time started over.
     const invalid = owner.locator('.quillora-toast', { hasText: 'Please select valid custom dates.' });
+    await owner.click('#run-report-btn');
+    await invalid.waitFor();
+    await owner.click('#export-excel-btn');
+    await expect.poll(() => invalid.last().getAttribute('data-times')).toBe('2');
     expect(await invalid.count()).toBe(1);
     expect(await invalid.getAttribute('data-times')).toBe('2');
     expect(orderReads).toHaveLength(reads + 1);

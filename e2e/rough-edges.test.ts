@@ -251,7 +251,8 @@ describe('the greeting pill', () => {
 
     await page.click('#nav-login-btn .nav-greeting');
     await page.locator('#nav-login-btn').dispatchEvent('click');
-    await page.waitForTimeout(500);
+    // Nobody is signed out: a sign-out and the reload after it would be done well within this wait.
+    await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { sameVisit?: boolean }).sameVisit)).toBe(true);
     expect(await page.evaluate(() => window.currentUser?.displayName)).toBe('Pilar Pill');
 
@@ -275,7 +276,8 @@ describe('the greeting pill', () => {
     await page.locator('#nav-links.active').waitFor();
     await page.locator('#nav-logout-btn').waitFor({ state: 'visible' });
     await page.click('#nav-login-btn .nav-greeting');
-    await page.waitForTimeout(500);
+    // Nobody is signed out: a sign-out would be done well within this wait.
+    await page.waitForTimeout(300);
     expect(await page.evaluate(() => window.currentUser?.displayName)).toBe('Paz Phone');
     const pill = (await page.locator('#nav-login-btn').boundingBox())!;
     for (const part of ['#nav-login-btn .nav-greeting', '#nav-logout-btn']) {

@@ -57,7 +57,8 @@ describe('a session past its expiry', () => {
     await waitSignedOut(owner);
 
     await placeDirect(h, 'After Expiry');
-    await owner.waitForTimeout(500);
+    // Nothing arrives: a delivery of the order would reach the page well within this wait.
+    await owner.waitForTimeout(300);
     expect(received.some((m) => m.includes('Before Expiry'))).toBe(true);
     expect(received.filter((m) => m.includes('After Expiry'))).toEqual([]);
     expect(errorsOf(owner)).toEqual([]);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorsOf, openStorefront, startHarness, toastTexts, type Harness } from './harness';
+import { animationsDone, errorsOf, openStorefront, startHarness, toastTexts, type Harness } from './harness';
 
 let h: Harness;
 
@@ -120,7 +120,7 @@ describe('shell', () => {
       });
       await page.locator('#auth-modal.show').waitFor();
       expect(await toastTexts(page)).toEqual(['two', 'three', 'four']);
-      await page.waitForTimeout(500); // the modal's slide and the toasts' slide-in
+      await animationsDone(page); // the modal's slide and the toasts' slide-in
       const header = (await page.locator('#auth-modal .modal-header').boundingBox())!;
       for (const toast of await page.locator('#toast-container .toast').all()) {
         const box = (await toast.boundingBox())!;

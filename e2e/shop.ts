@@ -16,6 +16,7 @@ import { loginIdentity } from '../shop/identity';
 import {
   ADMIN_PASSWORD,
   ADMIN_USERNAME,
+  closedAfterTest,
   MONDAY_2PM,
   registerCustomer,
   submitAuth,
@@ -65,6 +66,7 @@ export async function manilaCustomer(
     viewport: { width: 1280, height: 800 },
     timezoneId: 'Asia/Manila',
   });
+  closedAfterTest(context);
   const page = await context.newPage();
   await page.clock.setFixedTime(MONDAY_2PM);
   await page.goto(h.url(path));

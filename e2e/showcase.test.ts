@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { errorsOf, startHarness, type Harness } from './harness';
+import { animationsDone, errorsOf, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -71,9 +71,9 @@ function trackView(page: Page): Promise<TrackView> {
   });
 }
 
-/** Waits (in real time) until the track's slide has ended. */
+/** Waits until the track's slide (a transition, run in real time whatever the page's clock) has ended. */
 async function settled(page: Page): Promise<TrackView> {
-  await page.waitForTimeout(900);
+  await animationsDone(page, '#vibe-video-track');
   return trackView(page);
 }
 
@@ -110,7 +110,16 @@ describe('video showcase', () => {
   it('mid-slide the track is between two segments; the jump back shows no such in-between', async () => {
     const { page } = await pausedHomePage();
     await page.clock.runFor(5000);
-    await page.waitForTimeout(200);
+    await page.waitForFunction(
+      () => {
+        const track = document.getElementById('vibe-video-track')!;
+        const offset = -new DOMMatrixReadOnly(getComputedStyle(track).transform).m41;
+        const part = offset / track.parentElement!.getBoundingClientRect().width;
+        return part >= 0.01 && part <= 0.99;
+      },
+      null,
+      { polling: 10 },
+    );
     const sliding = (await trackView(page)).segments;
     expect(sliding).toBeGreaterThan(0);
     expect(sliding).toBeLessThan(1);
@@ -118,6 +127,7 @@ describe('video showcase', () => {
     await page.clock.runFor(15000);
     await settled(page);
     await page.clock.runFor(800);
+    // The track stays put: sampled in real time a few frames apart, as a slide would show.
     const samples: number[] = [];
     for (let i = 0; i < 5; i++) {
       samples.push((await trackView(page)).segments);

@@ -116,7 +116,7 @@ it('a backup taken during a stream of writes restores to a store holding every w
   await Promise.all(streams);
   expect(backup).toMatchObject({
     code: 0,
-    said: expect.stringMatching(/\nBacked up \d+ documents and 1 account/),
+    said: expect.stringMatching(/\nBacked up [\d,]+ documents and 1 account/),
   });
   expect(before.length).toBeGreaterThanOrEqual(100);
   expect(duringBackup).toBeGreaterThan(0);
