@@ -85,6 +85,14 @@ export default {
       to: { path: '^platform/(server|testing)/' },
     },
     {
+      name: 'stream-core-not-gateways',
+      comment:
+        'The stream works with any transport; the gateway processes are a plug-in whoever starts the server picks.',
+      severity: 'error',
+      from: { path: `^platform/server/stream/[^/]+${notTest}` },
+      to: { path: '^platform/server/stream/gateways/' },
+    },
+    {
       name: 'no-circle',
       comment: 'No module reaches itself again through its imports.',
       severity: 'error',

@@ -54,6 +54,11 @@ describe("the project's walls", () => {
     ['platform-knows-no-shop', 'platform/server/http.ts', 'shop/contract/limits.ts'],
     ['platform-shared-below-both-ends', 'platform/shared/values.ts', 'platform/server/db.ts'],
     ['platform-client-not-server', 'platform/client/store.ts', 'platform/server/engine.ts'],
+    [
+      'stream-core-not-gateways',
+      'platform/server/stream/server.ts',
+      'platform/server/stream/gateways/index.ts',
+    ],
   ])('refuse %s (%s → %s)', async (rule, from, to) => {
     rmSync(fixture, { recursive: true, force: true });
     importing(from, to);

@@ -35,6 +35,7 @@ import {
 } from './http';
 import { jsonLogger, type Logger } from './log';
 import { StreamServer } from './stream';
+import { GatewayTransport } from './stream/gateways';
 import { WriteLimits } from './write-limits';
 
 export interface RunningServer {
@@ -164,8 +165,9 @@ export async function startServer(
     log,
     sessionToken: (req) => readCookie(req, SESSION_COOKIE),
     originAllowed: (req) => sameOrigin(req, settings.trustProxy),
-    gateways: settings.streamProcesses,
-    localSockets: options.streamLocalSockets,
+    transport: settings.streamProcesses
+      ? new GatewayTransport(settings.streamProcesses, log, { localSockets: options.streamLocalSockets })
+      : undefined,
     clientAddress: (req) => clientAddress(req, settings.proxyHops),
     writeLimits: new WriteLimits(shop.contract, () => engine.now()),
     sessionCheckMs: options.sessionCheckMs,

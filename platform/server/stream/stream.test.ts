@@ -7,6 +7,7 @@ import { eventually } from '../../testing/server';
 import type { AccountService } from '../accounts';
 import { ALREADY_APPLIED, StoreError, type Delivery, type Engine, type WriteResult } from '../engine';
 import { silentLogger, type Logger } from '../log';
+import { GatewayTransport } from './gateways';
 import { CLOSE_UNREAD_OUTPUT, StreamServer, type StreamLimits } from './index';
 
 /** A stream server over a stand-in store, for what the stream itself decides. */
@@ -18,6 +19,7 @@ async function startStream(engine: Partial<Engine>, limits: Partial<StreamLimits
     isAdmin: () => false,
     sessionExpiry: () => null,
   } as unknown as AccountService;
+  const gateway = gateways ? new GatewayTransport(gateways, log, { localSockets }) : undefined;
   const stream = new StreamServer({
     engine: { now: () => 0, rememberedWrite: () => null, ...engine } as Engine,
     accounts,
@@ -25,8 +27,7 @@ async function startStream(engine: Partial<Engine>, limits: Partial<StreamLimits
     sessionToken: () => undefined,
     originAllowed: () => true,
     limits,
-    gateways,
-    localSockets,
+    transport: gateway,
   });
   const server: Server = createServer();
   server.on('upgrade', (req, socket, head) => stream.handleUpgrade(req, socket, head));
@@ -38,13 +39,13 @@ async function startStream(engine: Partial<Engine>, limits: Partial<StreamLimits
     await new Promise((resolve) => server.close(resolve));
   });
   const open = async (options?: WebSocket.ClientOptions) => {
-    const before = stream.gatewaySocketCount;
+    const before = gateway?.socketCount ?? 0;
     const client = await openClient(url, options);
     // Each socket is where the placement puts it.
-    expect(stream.gatewaySocketCount - before).toBe(localSockets === 0 ? 1 : 0);
+    expect((gateway?.socketCount ?? 0) - before).toBe(localSockets === 0 ? 1 : 0);
     return client;
   };
-  return { stream, open, url };
+  return { stream, gateway, open, url };
 }
 
 /** Where the sockets of the tests below are held: set by the `describe.each` around them. */
@@ -344,19 +345,19 @@ describe('a gateway process', () => {
   });
 
   it('that ends closes its sockets, and new ones are served', async () => {
-    const { open, stream, url } = await startStream({});
+    const { open, stream, gateway, url } = await startStream({});
     const first = await open();
-    const ended = stream.gatewayPids;
+    const ended = gateway!.pids;
     for (const pid of ended) process.kill(pid, 'SIGKILL');
     expect(await first.closed).toBe(1006);
     await eventually(() => (stream.socketCount === 0 ? true : undefined));
     // With no gateway running the server holds a new socket itself...
     const meanwhile = await openClient(url);
-    expect([meanwhile.got[0]?.t, stream.gatewaySocketCount]).toEqual(['hello', 0]);
+    expect([meanwhile.got[0]?.t, gateway!.socketCount]).toEqual(['hello', 0]);
     // ...and new gateways, started a second later, take the next ones.
-    await eventually(() => (stream.gatewayPids.length === 2 ? true : undefined));
+    await eventually(() => (gateway!.pids.length === 2 ? true : undefined));
     const next = await open();
     expect(next.got[0]).toMatchObject({ t: 'hello' });
-    expect(stream.gatewayPids.filter((pid) => ended.includes(pid))).toEqual([]);
+    expect(gateway!.pids.filter((pid) => ended.includes(pid))).toEqual([]);
   }, 10_000);
 });
