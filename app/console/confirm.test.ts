@@ -105,16 +105,18 @@ describe('adminConfirm', () => {
     expect(await next).toBe(false);
   });
 
-  // Focus on "Cancel", Tab kept off the console behind and the inert console are the browser's:
-  // e2e/dialogs.test.ts and e2e/a11y.test.ts check them in Chromium.
-  it('opens as a modal dialog while it shows; the answer closes it and gives focus back to the control that asked', async () => {
+  // Focus on "Cancel" and the inert console are the browser's: e2e/dialogs.test.ts and
+  // e2e/a11y.test.ts check them in Chromium.
+  it('opens as a modal dialog, Tab wrapping between its buttons; the answer closes it and gives focus back', async () => {
     const asking = document.querySelector<HTMLElement>('.tab-btn[data-tab="tab-promos"]')!;
     asking.focus();
     const answer = adminConfirm();
     const dialog = modal() as HTMLDialogElement;
     expect([dialog.tagName, dialog.open]).toEqual(['DIALOG', true]);
-
     ok().focus();
+    ok().dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(cancel());
+
     ok().click();
     expect(await answer).toBe(true);
     expect([dialog.open, document.activeElement]).toEqual([false, asking]);

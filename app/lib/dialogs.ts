@@ -12,6 +12,8 @@
  *   disabled by then, into the dialog below, or else to the page's `main`
  *   region, so it never falls to the body; a dialog closed from under
  *   another leaves the focus where it is;
+ * - Tab and Shift+Tab wrap around inside the top dialog (the browser would
+ *   take the focus out of the page, to its own controls);
  * - dialogs stack, the last opened on top; opening one already open brings
  *   it to the top and keeps its first opener;
  * - the page's notices (the toast stacks, `role="status"` children of the
@@ -21,6 +23,7 @@
  *   openDialog(modal, { onCancel: () => void closeModal(modal.id) });
  *   closeDialog(modal);
  */
+import { tabStops } from './modal-focus';
 
 export interface OpenOptions {
   /** What Escape does while this dialog is open; without it the browser closes the dialog. */
@@ -86,7 +89,28 @@ function focusMain(): void {
   main.focus({ preventScroll: true });
 }
 
+function onKeydown(event: KeyboardEvent): void {
+  const top = stack.at(-1)?.dialog;
+  if (event.key !== 'Tab' || event.defaultPrevented || !top?.open) return;
+  const stops = tabStops(top);
+  const first = stops[0];
+  const last = stops.at(-1);
+  const active = document.activeElement;
+  const inside = active instanceof Node && top.contains(active) && active !== top;
+  if (!first || !last) event.preventDefault();
+  else if (event.shiftKey ? !inside || active === first : !inside || active === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
+
+let keysWired = false;
+
 function wire(dialog: HTMLDialogElement): void {
+  if (!keysWired) {
+    keysWired = true;
+    document.addEventListener('keydown', onKeydown);
+  }
   if (wired.has(dialog)) return;
   wired.add(dialog);
   dialog.addEventListener('cancel', (event) => {

@@ -77,8 +77,8 @@ function isShown(el: HTMLElement): boolean {
   return typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true }) : true;
 }
 
-/** The controls of the panel that Tab stops on, in order; of a radio group only the checked (or first) one. */
-function tabStops(dialog: HTMLElement): HTMLElement[] {
+/** The controls of a panel or dialog that Tab stops on, in order; of a radio group only the checked (or first) one. */
+export function tabStops(dialog: HTMLElement): HTMLElement[] {
   const radioGroups = new Set<string>();
   return Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => {
     if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled || !isShown(el)) return false;

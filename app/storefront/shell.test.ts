@@ -89,13 +89,17 @@ describe('openModal and closeModal', () => {
   });
 });
 
-// The browser's share of an open modal (focus moving in, Tab kept off the page behind, the inert page,
-// Escape) is checked in Chromium: e2e/dialogs.test.ts. Here, what the shell adds to it.
+// The browser's share of an open modal (focus moving in, the inert page, Escape) is checked in
+// Chromium: e2e/dialogs.test.ts. Here, what the shell adds to it.
 describe('focus while a modal is open', () => {
   const byId = (id: string) => document.getElementById(id)!;
   const active = () => document.activeElement as HTMLElement | null;
   /** Escape on an open modal, as the browser delivers it: a cancellable `cancel` event. */
   const escape = (id: string) => byId(id).dispatchEvent(new Event('cancel', { cancelable: true }));
+  const press = (key: string, shiftKey = false) =>
+    (active() ?? document.body).dispatchEvent(
+      new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }),
+    );
   /** Focuses a control of the page, as a click or a Tab would before it opens a modal. */
   const from = (id: string) => {
     byId(id).focus();
@@ -130,6 +134,18 @@ describe('focus while a modal is open', () => {
     showToast('Wrong password.', 'error');
     expect(byId('toast-container').parentElement).toBe(byId('auth-modal'));
     expect(document.querySelectorAll('#toast-container')).toHaveLength(1);
+  });
+
+  it('keeps Tab and Shift+Tab inside, wrapping at both ends', () => {
+    from('nav-login-btn');
+    openModal('auth-modal');
+    const first = document.querySelector<HTMLElement>('[data-close-modal="auth-modal"]')!;
+    const last = byId('register-btn');
+    last.focus();
+    press('Tab');
+    expect(active()).toBe(first);
+    press('Tab', true);
+    expect(active()).toBe(last);
   });
 
   it('closes on Escape and gives focus back to what opened it', async () => {

@@ -126,6 +126,7 @@ function toastContainer(): HTMLElement {
       role: 'status',
       'aria-live': 'polite',
     });
+    // Inside the open modal, if any (app/lib/dialogs.ts): over it, and announced.
     noticeHost().appendChild(container);
   }
   return container;
