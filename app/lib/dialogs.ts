@@ -23,7 +23,7 @@
  *   openDialog(modal, { onCancel: () => void closeModal(modal.id) });
  *   closeDialog(modal);
  */
-import { tabStops } from './modal-focus';
+import { focusMain, tabStops, tryFocus } from './modal-focus';
 
 export interface OpenOptions {
   /** What Escape does while this dialog is open; without it the browser closes the dialog. */
@@ -70,23 +70,6 @@ function moveNotices(): void {
   for (const notice of Array.from(document.querySelectorAll<HTMLElement>(NOTICES))) {
     if (notice.parentElement !== host) host.append(notice);
   }
-}
-
-/** Focuses the element and tells whether it took focus (a hidden, disabled or inert one does not). */
-function tryFocus(el: HTMLElement | null): boolean {
-  if (!el?.isConnected || (el as HTMLButtonElement).disabled) return false;
-  if (typeof el.checkVisibility === 'function' && !el.checkVisibility({ visibilityProperty: true }))
-    return false;
-  el.focus();
-  return document.activeElement === el;
-}
-
-/** Where focus goes when nothing better is left: the page's main region, made focusable for it. */
-function focusMain(): void {
-  const main = document.querySelector<HTMLElement>('main');
-  if (!main) return;
-  if (!main.hasAttribute('tabindex')) main.setAttribute('tabindex', '-1');
-  main.focus({ preventScroll: true });
 }
 
 function onKeydown(event: KeyboardEvent): void {

@@ -95,7 +95,7 @@ export function tabStops(dialog: HTMLElement): HTMLElement[] {
 }
 
 /** Focuses the element and tells whether it took focus (a hidden, disabled or inert one does not). */
-function tryFocus(el: HTMLElement | null, preventScroll = false): boolean {
+export function tryFocus(el: HTMLElement | null, preventScroll = false): boolean {
   if (!el || !el.isConnected || !isShown(el) || (el as HTMLButtonElement).disabled) return false;
   el.focus({ preventScroll });
   return document.activeElement === el;
@@ -108,7 +108,7 @@ function focusInto(dialog: HTMLElement): void {
 }
 
 /** Where focus goes when nothing better is left: the page's main region, made focusable for it. */
-function focusMain(): void {
+export function focusMain(): void {
   const main = document.querySelector<HTMLElement>('main');
   if (!main) return;
   if (!main.hasAttribute('tabindex')) main.setAttribute('tabindex', '-1');
