@@ -87,11 +87,13 @@ describe('adminConfirm', () => {
     modal().click();
     const key = (k: string) =>
       document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    // Escape reaches an open dialog as the browser's `cancel` event.
+    const escape = () => modal().dispatchEvent(new Event('cancel', { cancelable: true }));
     key('Enter');
     key('a');
     expect(await settled(answer)).toBe('open');
     expect(modal().hidden).toBe(false);
-    key('Escape');
+    expect(escape()).toBe(false);
     expect(modal().hidden).toBe(true);
     expect(await answer).toBe(false);
     expect(document.activeElement).toBe(asking);
@@ -99,23 +101,24 @@ describe('adminConfirm', () => {
     // A later Escape, with the dialog hidden, answers nothing.
     const next = adminConfirm();
     cancel().click();
-    key('Escape');
+    escape();
     expect(await next).toBe(false);
   });
 
-  it('holds focus while it shows: on "Cancel", Tab wrapping between its buttons, the console inert; the answer gives focus back', async () => {
+  // Focus on "Cancel" and the inert console are the browser's: e2e/dialogs.test.ts and
+  // e2e/a11y.test.ts check them in Chromium.
+  it('opens as a modal dialog, Tab wrapping between its buttons; the answer closes it and gives focus back', async () => {
     const asking = document.querySelector<HTMLElement>('.tab-btn[data-tab="tab-promos"]')!;
     asking.focus();
     const answer = adminConfirm();
-    expect(document.activeElement).toBe(cancel());
-    expect(document.querySelector('.console-layout')!.hasAttribute('inert')).toBe(true);
+    const dialog = modal() as HTMLDialogElement;
+    expect([dialog.tagName, dialog.open]).toEqual(['DIALOG', true]);
     ok().focus();
     ok().dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
     expect(document.activeElement).toBe(cancel());
 
     ok().click();
     expect(await answer).toBe(true);
-    expect(document.activeElement).toBe(asking);
-    expect(document.querySelector('.console-layout')!.hasAttribute('inert')).toBe(false);
+    expect([dialog.open, document.activeElement]).toEqual([false, asking]);
   });
 });

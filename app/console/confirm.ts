@@ -8,11 +8,12 @@
  * backdrop does not. The first press answers and hides the dialog; any
  * later press does nothing until the next showing.
  *
- * While it shows it holds keyboard focus (app/lib/modal-focus.ts): focus
- * starts on "Cancel", Tab wraps between its two buttons, the rest of the
- * page is inert, and the answer gives focus back to the control that asked.
+ * It is a native `<dialog>` opened as a modal (app/lib/dialogs.ts): focus
+ * starts on "Cancel" (its first control), the rest of the page is inert, it
+ * shows over the order details panel, and the answer gives focus back to
+ * the control that asked.
  */
-import { holdFocus, releaseFocus } from '../lib/modal-focus';
+import { closeDialog, openDialog } from '../lib/dialogs';
 import type { ConfirmOptions } from './context';
 
 export const CONFIRM_DEFAULTS = {
@@ -33,13 +34,17 @@ function part(id: string): HTMLElement {
   return el;
 }
 
+function dialog(): HTMLDialogElement {
+  return part('admin-confirm-modal') as HTMLDialogElement;
+}
+
 function press(ok: boolean): void {
   if (!answer) return;
   const give = answer;
   answer = null;
-  const modal = part('admin-confirm-modal');
+  const modal = dialog();
   modal.hidden = true;
-  releaseFocus(modal);
+  closeDialog(modal);
   give(ok);
 }
 
@@ -66,10 +71,9 @@ export function adminConfirm(options: ConfirmOptions = {}): Promise<boolean> {
   const ok = part('admin-confirm-ok');
   ok.textContent = options.okLabel ?? CONFIRM_DEFAULTS.okLabel;
   ok.className = options.okClass ? `btn ${options.okClass}` : 'btn btn-danger';
-  const modal = part('admin-confirm-modal');
+  const modal = dialog();
   modal.hidden = false;
-  holdFocus(modal, { onEscape: () => press(false) });
-  part('admin-confirm-cancel').focus();
+  openDialog(modal, { onCancel: () => press(false), onClose: () => press(false) });
   return new Promise<boolean>((resolve) => {
     answer = resolve;
   });

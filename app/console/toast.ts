@@ -11,6 +11,7 @@
  * `quillora-toast <type>` gives the edge its colour. The message is always
  * literal text.
  */
+import { noticeHost } from '../lib/dialogs';
 import { h } from '../lib/dom';
 import { createToastStack, type ToastType } from '../lib/toast-stack';
 
@@ -29,7 +30,8 @@ function container(): HTMLElement {
       role: 'status',
       'aria-live': 'polite',
     });
-    document.body.appendChild(el);
+    // Inside the open dialog, if any (app/lib/dialogs.ts): over it, and announced.
+    noticeHost().appendChild(el);
   }
   return el;
 }

@@ -1,26 +1,27 @@
 /**
- * Keyboard focus for dialogs that cover the page (the storefront's modals,
- * the console's confirm dialog). While a dialog is held:
+ * Keyboard focus for a panel that covers the page like a dialog without
+ * being a `<dialog>`: the chat window, a full-height sheet on a phone. (The
+ * modals are native dialogs: app/lib/dialogs.ts.) While a panel is held:
  *
- * - focus moves into it (its `data-modal-focus` control, else its first
- *   control, else the dialog itself);
+ * - focus moves into it (its first control, else the panel itself);
  * - everything else on the page is `inert`, except the notices
- *   (`role="status"`), which keep being announced;
+ *   (`role="status"`), which keep being announced, and the dialogs, which
+ *   the browser makes inert or not themselves;
  * - Tab and Shift+Tab wrap around inside it;
- * - Escape calls its `onEscape`, when it has one (a dialog without one
+ * - Escape calls its `onEscape`, when it has one (a panel without one
  *   ignores the key).
+ * While a dialog is open over it, the keys are the dialog's.
  *
- * Releasing it gives focus back to what had it before the dialog took it;
- * when that is gone, hidden or disabled by then, to the dialog below, or
+ * Releasing it gives focus back to what had it before the panel took it;
+ * when that is gone, hidden or disabled by then, to the panel below, or
  * else to the page's `main` region, so focus never falls to the body.
  *
- *   holdFocus(modal, { onEscape: () => void closeModal(modal.id) });
- *   releaseFocus(modal);
+ *   holdFocus(panel, { opener: button, fades: false, onEscape: close });
+ *   releaseFocus(panel);
  *
- * Dialogs stack: holding one while another is held puts the lower one
- * behind `inert` too, and releasing the upper one hands focus back to the
- * control in the lower one that opened it. A released dialog stays inert
- * while it fades out, until it is held again.
+ * Panels stack: holding one while another is held puts the lower one
+ * behind `inert` too. A released panel that fades stays inert while it
+ * fades out, until it is held again.
  */
 
 export interface HoldOptions {
@@ -51,9 +52,6 @@ const madeInert = new Set<Element>();
 const leaving = new Set<HTMLElement>();
 let keysWired = false;
 
-/** Marks the control a dialog should focus first when it opens. */
-export const FIRST_FOCUS_ATTRIBUTE = 'data-modal-focus';
-
 const FOCUSABLE = [
   'a[href]',
   'area[href]',
@@ -69,9 +67,9 @@ const FOCUSABLE = [
   '[tabindex]',
 ].join(',');
 
-/** Parts of the page that stay live behind a dialog: the toast containers, and what is not shown anyway. */
+/** Parts of the page left live behind a panel: the toast containers, the dialogs, and what is not shown anyway. */
 function staysLive(el: Element): boolean {
-  return el.matches('script, style, template, link, [role="status"]');
+  return el.matches('script, style, template, link, dialog, [role="status"]');
 }
 
 function isShown(el: HTMLElement): boolean {
@@ -79,7 +77,7 @@ function isShown(el: HTMLElement): boolean {
   return typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true }) : true;
 }
 
-/** The controls of the dialog that Tab stops on, in order; of a radio group only the checked (or first) one. */
+/** The controls of a panel or dialog that Tab stops on, in order; of a radio group only the checked (or first) one. */
 export function tabStops(dialog: HTMLElement): HTMLElement[] {
   const radioGroups = new Set<string>();
   return Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => {
@@ -97,22 +95,20 @@ export function tabStops(dialog: HTMLElement): HTMLElement[] {
 }
 
 /** Focuses the element and tells whether it took focus (a hidden, disabled or inert one does not). */
-function tryFocus(el: HTMLElement | null, preventScroll = false): boolean {
+export function tryFocus(el: HTMLElement | null, preventScroll = false): boolean {
   if (!el || !el.isConnected || !isShown(el) || (el as HTMLButtonElement).disabled) return false;
   el.focus({ preventScroll });
   return document.activeElement === el;
 }
 
 function focusInto(dialog: HTMLElement): void {
-  const marked = dialog.querySelector<HTMLElement>(`[${FIRST_FOCUS_ATTRIBUTE}]`);
-  if (tryFocus(marked, true)) return;
   if (tabStops(dialog).some((el) => tryFocus(el, true))) return;
   if (!dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1');
   dialog.focus({ preventScroll: true });
 }
 
 /** Where focus goes when nothing better is left: the page's main region, made focusable for it. */
-function focusMain(): void {
+export function focusMain(): void {
   const main = document.querySelector<HTMLElement>('main');
   if (!main) return;
   if (!main.hasAttribute('tabindex')) main.setAttribute('tabindex', '-1');
@@ -148,7 +144,8 @@ function applyInert(): void {
 function onKeydown(event: KeyboardEvent): void {
   prune();
   const top = held.at(-1);
-  if (!top || event.defaultPrevented) return;
+  // A dialog open over the panel takes the keys (the browser's Escape and focus).
+  if (!top || event.defaultPrevented || document.querySelector('dialog[open]')) return;
   if (event.key === 'Escape') {
     if (!top.onEscape) return;
     event.preventDefault();
@@ -224,18 +221,6 @@ export function releaseFocus(dialog: HTMLElement): HTMLElement | null {
     if (below) focusInto(below.dialog);
     else focusMain();
   }
-  return entry.opener;
-}
-
-/** Forgets a dialog taken out of the page without moving focus; gives back its opener. Nothing when not held. */
-export function dropHeld(dialog: HTMLElement): HTMLElement | null {
-  leaving.delete(dialog);
-  madeInert.delete(dialog);
-  const index = held.findIndex((entry) => entry.dialog === dialog);
-  const entry = held[index];
-  if (!entry) return null;
-  held.splice(index, 1);
-  applyInert();
   return entry.opener;
 }
 

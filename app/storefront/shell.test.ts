@@ -89,9 +89,13 @@ describe('openModal and closeModal', () => {
   });
 });
 
+// The browser's share of an open modal (focus moving in, the inert page, Escape) is checked in
+// Chromium: e2e/dialogs.test.ts. Here, what the shell adds to it.
 describe('focus while a modal is open', () => {
   const byId = (id: string) => document.getElementById(id)!;
   const active = () => document.activeElement as HTMLElement | null;
+  /** Escape on an open modal, as the browser delivers it: a cancellable `cancel` event. */
+  const escape = (id: string) => byId(id).dispatchEvent(new Event('cancel', { cancelable: true }));
   const press = (key: string, shiftKey = false) =>
     (active() ?? document.body).dispatchEvent(
       new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }),
@@ -101,29 +105,41 @@ describe('focus while a modal is open', () => {
     byId(id).focus();
     return byId(id);
   };
-  const isInert = (el: Element) => el.closest('[inert]') !== null;
-  const closeCross = (id: string) => document.querySelector<HTMLElement>(`[data-close-modal="${id}"]`)!;
 
   afterEach(async () => {
-    // Nothing stays held for the next case.
+    // Nothing stays open for the next case.
     for (const id of ['auth-modal', 'cart-modal', 'checkout-modal', 'receipt-modal']) void closeModal(id);
     await vi.advanceTimersByTimeAsync(300);
   });
 
-  it.each([
-    ['auth-modal', 'its marked first control, the username', 'auth-username'],
-    ['cart-modal', 'its first control, the close cross', null],
-  ])('%s takes focus on opening: %s', (id, _what, focusId) => {
+  it('opens the modal as a native dialog, and closes it at once while it fades out inert', async () => {
+    openModal('cart-modal');
+    const modal = byId('cart-modal') as HTMLDialogElement;
+    expect([modal.tagName, modal.open, modal.inert]).toEqual(['DIALOG', true, false]);
+    void closeModal('cart-modal');
+    expect([modal.open, modal.inert, modal.style.display]).toEqual([false, true, 'flex']);
+    openModal('cart-modal');
+    expect([modal.open, modal.inert]).toEqual([true, false]);
+  });
+
+  it('puts the notices into the open modal, so they show over it and are announced, and back after', async () => {
+    showToast('Item added to Cart!');
     from('nav-cart-link');
-    openModal(id);
-    const expected = focusId ? byId(focusId) : closeCross(id);
-    expect(active()).toBe(expected);
+    openModal('cart-modal');
+    expect(byId('toast-container').parentElement).toBe(byId('cart-modal'));
+    void closeModal('cart-modal');
+    expect(byId('toast-container').parentElement).toBe(document.body);
+
+    openModal('auth-modal');
+    showToast('Wrong password.', 'error');
+    expect(byId('toast-container').parentElement).toBe(byId('auth-modal'));
+    expect(document.querySelectorAll('#toast-container')).toHaveLength(1);
   });
 
   it('keeps Tab and Shift+Tab inside, wrapping at both ends', () => {
     from('nav-login-btn');
     openModal('auth-modal');
-    const first = closeCross('auth-modal');
+    const first = document.querySelector<HTMLElement>('[data-close-modal="auth-modal"]')!;
     const last = byId('register-btn');
     last.focus();
     press('Tab');
@@ -132,44 +148,28 @@ describe('focus while a modal is open', () => {
     expect(active()).toBe(last);
   });
 
-  it('makes the rest of the page inert while open, leaving the notices live, and none of it after closing', async () => {
-    showToast('Item added to Cart!');
-    from('nav-cart-link');
-    openModal('cart-modal');
-    expect(isInert(byId('main-content'))).toBe(true);
-    expect(isInert(byId('nav-cart-link'))).toBe(true);
-    expect(isInert(byId('cart-modal'))).toBe(false);
-    expect(isInert(byId('toast-container'))).toBe(false);
-
-    void closeModal('cart-modal');
-    await vi.advanceTimersByTimeAsync(300);
-    expect(document.querySelectorAll('[inert]:not(.modal)')).toHaveLength(0);
-  });
-
   it('closes on Escape and gives focus back to what opened it', async () => {
     const opener = from('nav-login-btn');
     openModal('auth-modal');
     nextFrames();
-    press('Escape');
+    escape('auth-modal');
     expect(active()).toBe(opener);
     await vi.advanceTimersByTimeAsync(300);
     expect(byId('auth-modal').style.display).toBe('none');
   });
 
-  it('stacks: the top modal holds focus, and closing it gives focus back to the control below that opened it', async () => {
+  it('stacks: closing the top modal gives focus back to the control below that opened it', async () => {
     const navLink = from('nav-cart-link');
     openModal('cart-modal');
     const proceed = from('proceed-checkout-btn');
     openModal('receipt-modal');
-    expect(byId('receipt-modal').contains(active())).toBe(true);
-    expect(isInert(byId('cart-modal'))).toBe(true);
+    from('print-receipt-btn');
 
-    press('Escape');
+    escape('receipt-modal');
     expect(active()).toBe(proceed);
-    expect(isInert(byId('cart-modal'))).toBe(false);
-    expect(isInert(byId('main-content'))).toBe(true);
+    expect((byId('cart-modal') as HTMLDialogElement).open).toBe(true);
 
-    press('Escape');
+    escape('cart-modal');
     expect(active()).toBe(navLink);
     await vi.advanceTimersByTimeAsync(300);
     expect(byId('cart-modal').style.display).toBe('none');
@@ -181,7 +181,7 @@ describe('focus while a modal is open', () => {
     from('proceed-checkout-btn');
     void closeModal('cart-modal');
     openModal('checkout-modal');
-    expect(byId('checkout-modal').contains(active())).toBe(true);
+    from('order-name');
 
     void closeModal('checkout-modal');
     expect(active()).toBe(navLink);
@@ -195,21 +195,32 @@ describe('focus while a modal is open', () => {
     expect(active()).toBe(byId('main-content'));
   });
 
-  it('the promo reveal takes focus at its display frame, and Escape does what its close cross does', async () => {
+  it('the promo reveal opens at its display frame, and Escape does what its close cross does', async () => {
     const opener = from('nav-login-btn');
     showPromoModal({ title: 'Delete your review?', ctaText: 'Yes, delete' });
+    const modal = byId('promo-reveal-modal') as HTMLDialogElement;
+    expect(modal.open).toBe(false);
     nextFrames();
-    const modal = byId('promo-reveal-modal');
-    expect(modal.contains(active())).toBe(true);
+    expect(modal.open).toBe(true);
     const cross = modal.querySelector<HTMLElement>('.promo-reveal-close')!;
     const cancelled = vi.fn(() => void closeModal('promo-reveal-modal'));
     cross.onclick = cancelled;
 
-    press('Escape');
+    escape('promo-reveal-modal');
     expect(cancelled).toHaveBeenCalledTimes(1);
     expect(active()).toBe(opener);
     await vi.advanceTimersByTimeAsync(300);
     expect(modal.style.display).toBe('none');
+  });
+
+  it('a promo reveal that replaces another gives focus back, in the end, to what opened the first', () => {
+    const opener = from('nav-login-btn');
+    showPromoModal({ title: 'Summer Special' });
+    nextFrames();
+    showPromoModal({ title: 'Delete your review?' });
+    nextFrames();
+    escape('promo-reveal-modal');
+    expect(active()).toBe(opener);
   });
 });
 

@@ -7,13 +7,15 @@
  *   await closeModal('cart-modal');     // resolves 300 ms later
  *   showToast('Item added to Cart!');   // type "success" unless told otherwise
  *
- * An open modal holds keyboard focus (app/lib/modal-focus.ts): focus moves
- * into it, the rest of the page is inert, Tab wraps inside it, Escape closes
- * it, and closing it gives focus back to what opened it. Modals opened on
- * top of each other stack.
+ * A modal is a native `<dialog>` opened as a modal (app/lib/dialogs.ts): the
+ * browser moves focus into it and keeps the rest of the page inert, Escape
+ * closes it, and closing it gives focus back to what opened it. Modals
+ * opened on top of each other stack. A closing modal fades out closed and
+ * inert, out of the browser's top layer.
  */
 import { h, type Child } from '../lib/dom';
-import { dropHeld, holdFocus, isHeld, releaseFocus } from '../lib/modal-focus';
+import { closeDialog, forgetDialog, noticeHost, openDialog } from '../lib/dialogs';
+import { holdFocus, isHeld, releaseFocus } from '../lib/modal-focus';
 import { createToastStack } from '../lib/toast-stack';
 
 /** How long a closing modal stays displayed while it fades out. */
@@ -55,29 +57,37 @@ function displayModal(el: HTMLElement, gen: number): void {
   });
 }
 
-/**
- * Displays the modal, adds `show` at the next frame and moves focus into it
- * (Escape closes it). Does nothing for an id the page does not have.
- */
-export function openModal(id: string): void {
+function modalOf(id: string): HTMLDialogElement | null {
   const el = document.getElementById(id);
-  if (!el) return;
-  displayModal(el, bump(el));
-  holdFocus(el, { onEscape: () => void closeModal(id) });
+  return el instanceof HTMLDialogElement ? el : null;
 }
 
 /**
- * Removes `show` and stops displaying the modal 300 ms later, unless it was
- * opened again meanwhile; focus goes back at once to what opened it (or to
- * the modal below). Resolves after those 300 ms (at once for an id the page
- * does not have).
+ * Displays the modal, adds `show` at the next frame and opens it over the
+ * page (Escape closes it). Does nothing for an id the page does not have.
+ */
+export function openModal(id: string): void {
+  const el = modalOf(id);
+  if (!el) return;
+  el.inert = false;
+  displayModal(el, bump(el));
+  openDialog(el, { onCancel: () => void closeModal(id), onClose: () => void closeModal(id) });
+}
+
+/**
+ * Removes `show` and closes the modal at once, focus going back to what
+ * opened it (or to the modal below); it stays displayed, inert, while it
+ * fades out, and is hidden 300 ms later unless it was opened again
+ * meanwhile. Resolves after those 300 ms (at once for an id the page does
+ * not have).
  */
 export function closeModal(id: string): Promise<void> {
-  const el = document.getElementById(id);
+  const el = modalOf(id);
   if (!el) return Promise.resolve();
   const gen = bump(el);
   el.classList.remove('show');
-  releaseFocus(el);
+  closeDialog(el);
+  el.inert = true;
   return new Promise((resolve) => {
     setTimeout(() => {
       if (isLatest(el, gen)) el.style.display = 'none';
@@ -116,7 +126,8 @@ function toastContainer(): HTMLElement {
       role: 'status',
       'aria-live': 'polite',
     });
-    document.body.appendChild(container);
+    // Inside the open modal, if any (app/lib/dialogs.ts): over it, and announced.
+    noticeHost().appendChild(container);
   }
   return container;
 }
@@ -168,7 +179,7 @@ export interface PromoModalOptions {
 export function showPromoModal(options: PromoModalOptions = {}): void {
   const earlier = document.getElementById(PROMO_MODAL_ID);
   // Focus goes back, in the end, to what opened the modal this one replaces.
-  const opener = earlier ? (dropHeld(earlier) ?? undefined) : undefined;
+  const opener = earlier instanceof HTMLDialogElement ? (forgetDialog(earlier) ?? undefined) : undefined;
   earlier?.remove();
   const { icon = '🎉', title, code, desc, ctaText = 'Use at Checkout', ctaHref = 'menu.html' } = options;
 
@@ -194,12 +205,10 @@ export function showPromoModal(options: PromoModalOptions = {}): void {
   }
 
   const modal = h(
-    'div',
+    'dialog',
     {
       id: PROMO_MODAL_ID,
       class: 'modal promo-reveal-modal',
-      role: 'dialog',
-      'aria-modal': 'true',
       'aria-labelledby': `${PROMO_MODAL_ID}-title`,
       'aria-describedby': desc ? `${PROMO_MODAL_ID}-desc` : null,
     },
@@ -230,7 +239,11 @@ export function showPromoModal(options: PromoModalOptions = {}): void {
     if (!isLatest(modal, gen)) return;
     modal.style.display = 'flex';
     // Escape does what the close cross does, also when a caller gave the cross another job.
-    holdFocus(modal, { opener, onEscape: () => closeCross.click() });
+    openDialog(modal, {
+      opener,
+      onCancel: () => closeCross.click(),
+      onClose: () => void closeModal(PROMO_MODAL_ID),
+    });
     requestAnimationFrame(() => {
       if (isLatest(modal, gen)) modal.classList.add('show');
     });

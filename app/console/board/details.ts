@@ -12,11 +12,11 @@
  * order shows differently, and when the order is gone from the feed (it was
  * deleted) the panel stays, says "This order was deleted." and loses its
  * status select. It closes on its "✕", on a click on the backdrop and on
- * Escape, and gives the focus back to the order's row. While open it holds
- * the keyboard focus as the console's other dialogs do (app/lib/modal-focus.ts).
+ * Escape, and gives the focus back to the order's row. It is a native
+ * `<dialog>` opened as a modal, as the console's confirm is (app/lib/dialogs.ts).
  */
 import { h } from '../../lib/dom';
-import { holdFocus, releaseFocus } from '../../lib/modal-focus';
+import { closeDialog, openDialog } from '../../lib/dialogs';
 import { amountText, orderItems, placedAt, textOf, type OrderRecord } from '../../../shop/customer-orders';
 import { toMoneyText } from '../../../shop/money';
 import type { OrderResult } from './pass';
@@ -169,7 +169,7 @@ function shownKey(result: OrderResult): string {
 }
 
 export function createOrderDetails(root: Document, actions: DetailsActions): OrderDetails {
-  const modal = root.getElementById(DETAILS_MODAL_ID);
+  const modal = root.getElementById(DETAILS_MODAL_ID) as HTMLDialogElement | null;
   const title = root.getElementById(DETAILS_TITLE_ID);
   const body = root.getElementById(DETAILS_BODY_ID);
   const closeButton = root.getElementById(DETAILS_CLOSE_ID);
@@ -199,7 +199,7 @@ export function createOrderDetails(root: Document, actions: DetailsActions): Ord
     const id = shown.result.order.id;
     shown = null;
     modal.hidden = true;
-    releaseFocus(modal);
+    closeDialog(modal);
     // The row may have been rebuilt while the panel was open: focus the one on the board now.
     rowOf(id)?.focus();
   };
@@ -215,7 +215,7 @@ export function createOrderDetails(root: Document, actions: DetailsActions): Ord
       if (!result || !modal) return;
       draw(result, false);
       modal.hidden = false;
-      holdFocus(modal, { onEscape: close, opener: rowOf(orderId) ?? null });
+      openDialog(modal, { onCancel: close, onClose: close, opener: rowOf(orderId) ?? null });
     },
     update(results) {
       latest = new Map(results.map((r) => [r.order.id, r]));
