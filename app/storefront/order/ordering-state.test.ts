@@ -155,9 +155,11 @@ describe('the live judgement', () => {
     expect(logged).toHaveBeenCalledOnce();
   });
 
+  const closed = (s: OperationsStore): void => s.setStatus('closed');
+  const refusing = (s: OperationsStore): void => void (s.refuseWatch = true);
   it.each([
-    ['answers', (s: OperationsStore) => s.setStatus('closed'), 'store-closed'],
-    ['refuses the live read', (s: OperationsStore) => (s.refuseWatch = true), null],
+    ['answers', closed, 'store-closed'],
+    ['refuses the live read', refusing, null],
   ] as const)(
     'is known once the store %s, already judged, and not before',
     async (_name, arrange, reason) => {
