@@ -152,10 +152,13 @@ describe('the administrator', () => {
     const tab = await h.newTab(page);
     await openStorefront(h, tab);
     await waitSignedIn(tab);
+    // "Logout" reloads its tab once signed out: the tab is opened afresh only after that reload.
+    const reloaded = tab.waitForEvent('load');
     await tab.evaluate(() => document.getElementById('nav-logout-btn')!.click());
     await page.waitForFunction(() => (window as unknown as { sameVisit?: boolean }).sameVisit === undefined);
     await page.locator('#unauthorized-msg').waitFor({ state: 'visible' });
     expect(await page.locator('#secure-content').isVisible()).toBe(false);
+    await reloaded;
 
     // And back in: the console opens in the same visit, and its feeds start once.
     await markVisit();
