@@ -24,6 +24,7 @@ import {
   ADMIN_USERNAME,
   animationsDone,
   closedAfterTest,
+  pageReady,
   registerCustomer,
   submitAuth,
   waitSignedIn,
@@ -53,7 +54,10 @@ export function errorsIn(page: Page): string[] | undefined {
   return errors.get(page);
 }
 
-/** A page of the shop at a width, with reduced motion and the map service answered here. */
+/**
+ * A page of the shop at a width, with reduced motion and the map service answered here, once it
+ * is ready (its first drawing from the store done) and its fonts are in.
+ */
 export async function openAt(h: Harness, path: string, width = 1280): Promise<Page> {
   const context = await h.browser.newContext({ viewport: { width, height: 800 }, reducedMotion: 'reduce' });
   closedAfterTest(context);
@@ -65,7 +69,8 @@ export async function openAt(h: Harness, path: string, width = 1280): Promise<Pa
   errors.set(page, thrown);
   page.on('pageerror', (err) => thrown.push(err.message));
   await page.goto(h.url(path));
-  await page.waitForLoadState('networkidle');
+  await pageReady(page);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page;
 }
 

@@ -124,9 +124,12 @@ describe('administrator', () => {
     const tab = await h.newTab(page);
     await openStorefront(h, tab);
     await waitSignedIn(tab);
+    // "Logout" reloads its tab once signed out: the tab is opened afresh only after that reload.
+    const reloaded = tab.waitForEvent('load');
     await tab.evaluate(() => document.getElementById('nav-logout-btn')!.click());
     await waitSignedOut(page);
     expect(await links.count()).toBe(0);
+    await reloaded;
     await openStorefront(h, tab);
     await submitAuth(tab, 'Login', ADMIN_USERNAME, ADMIN_PASSWORD);
     await waitSignedIn(page);

@@ -72,6 +72,7 @@ describe('access gate', () => {
       const seen = recordStoreRequests(page);
       await page.goto(h.url('admin.html'));
       await page.locator('#unauthorized-msg').waitFor({ state: 'visible' });
+      // The network gone quiet, and still no console data asked for.
       await page.waitForLoadState('networkidle');
 
       expect(await page.title()).toBe('Quillora Admin Portal');
@@ -102,6 +103,7 @@ describe('the administrator', () => {
     expect(await visibleSections(page)).toEqual(['tab-dashboard']);
     expect(await page.locator('.tab-btn.active').count()).toBe(1);
     expect((await page.locator('.tab-btn.active').textContent())?.trim()).toMatch(/^Dashboard/);
+    // The network gone quiet: every feed has asked, and none asks twice.
     await page.waitForLoadState('networkidle');
     expect(consoleRequests(seen).filter((r) => r === 'watch orders')).toHaveLength(1);
     expect(consoleRequests(seen).filter((r) => r === 'watch chats')).toHaveLength(1);
@@ -150,10 +152,13 @@ describe('the administrator', () => {
     const tab = await h.newTab(page);
     await openStorefront(h, tab);
     await waitSignedIn(tab);
+    // "Logout" reloads its tab once signed out: the tab is opened afresh only after that reload.
+    const reloaded = tab.waitForEvent('load');
     await tab.evaluate(() => document.getElementById('nav-logout-btn')!.click());
     await page.waitForFunction(() => (window as unknown as { sameVisit?: boolean }).sameVisit === undefined);
     await page.locator('#unauthorized-msg').waitFor({ state: 'visible' });
     expect(await page.locator('#secure-content').isVisible()).toBe(false);
+    await reloaded;
 
     // And back in: the console opens in the same visit, and its feeds start once.
     await markVisit();
@@ -163,6 +168,7 @@ describe('the administrator', () => {
     await submitAuth(tab, 'Login', ADMIN_USERNAME, ADMIN_PASSWORD);
     await page.locator('#secure-content').waitFor({ state: 'visible' });
     expect(await sameVisit()).toBe(true);
+    // The network gone quiet: every feed has asked, and none asks twice.
     await page.waitForLoadState('networkidle');
     expect(await visibleSections(page)).toEqual(['tab-dashboard']);
     expect(consoleRequests(seen).filter((r) => r === 'watch orders')).toHaveLength(1);

@@ -226,11 +226,21 @@ export function errorsOf(page: Page): string[] {
 
 // ---------------------------------------------------------------- page helpers
 
-/** Opens a storefront page and waits until its sign-in state is known (the storefront script has run). */
+/**
+ * Waits for the page's readiness mark (`data-ready` on `<html>`, set by
+ * app/lib/page-ready.ts): its scripts have run their ready-event work and
+ * it has drawn its first answers from the store (on the storefront the
+ * sign-in state, whether orders are taken and the page's own reads; on the
+ * console the gate's decision and its sections set up).
+ */
+export async function pageReady(page: Page): Promise<void> {
+  await page.locator('html[data-ready]').waitFor({ state: 'attached' });
+}
+
+/** Opens a storefront page and waits until it is ready: its scripts have run and its sign-in state is drawn. */
 export async function openStorefront(h: Harness, page: Page, path = 'index.html'): Promise<void> {
   await page.goto(h.url(path));
-  await page.waitForFunction(() => typeof window.addToCart === 'function');
-  await page.waitForLoadState('networkidle');
+  await pageReady(page);
 }
 
 /**

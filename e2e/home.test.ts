@@ -169,7 +169,10 @@ async function screenshot(page: Page, name: string): Promise<void> {
     );
     await animationsDone(page);
   }
-  await page.waitForLoadState('networkidle');
+  // Every picture of the page has come near the view on the way down; each is drawn.
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLImageElement>('#main-content img')).every((img) => img.complete),
+  );
   await animationsDone(page);
   const dir = resolve(import.meta.dirname, 'screenshots');
   await mkdir(dir, { recursive: true });

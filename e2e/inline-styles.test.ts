@@ -38,6 +38,7 @@ describe('styles inside each page', () => {
       });
       const served = await page.goto(h.url(path));
       expect(await served?.text()).not.toMatch(/<link[^>]*rel="stylesheet"/);
+      // The network gone quiet: every stylesheet the page fetches has been asked for.
       await page.waitForLoadState('networkidle');
       // The home page's one sheet, fetched by its script once the page has shown; the others fetch none.
       const later = stylesheets.map((url) => new URL(url).pathname.replace(/-[\w-]+\.css$/, '.css'));

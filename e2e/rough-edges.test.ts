@@ -13,6 +13,7 @@ import {
   MONDAY_2PM,
   errorsOf,
   openStorefront,
+  pageReady,
   registerCustomer,
   startHarness,
   submitAuth,
@@ -53,7 +54,7 @@ const notice = (page: Page, modal: string) => page.locator(`#${modal} .closed-no
 async function openCart(page: Page): Promise<void> {
   await page.click('#nav-cart-link');
   await page.locator('#cart-modal.show').waitFor();
-  await page.waitForLoadState('networkidle');
+  await pageReady(page);
 }
 
 async function closeCart(page: Page): Promise<void> {
@@ -235,8 +236,8 @@ describe('an item chosen while signed out', () => {
     const later = await h.newTab(first);
     await openStorefront(h, later, 'menu.html');
     await submitAuth(later, 'Login', 'Quitting Quinn', PASSWORD);
+    // The items waiting for a sign-in go into the cart as the greeting is drawn, in the same task.
     await waitSignedIn(later);
-    await later.waitForLoadState('networkidle');
     expect(await badge(later)).toBe('0');
     expect(await toastTexts(later)).not.toContain('Added your KitKat to the cart.');
   });

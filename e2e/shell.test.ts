@@ -28,6 +28,7 @@ describe('pages', () => {
         if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) failed.push(`${r.status()} ${r.url()}`);
       });
       await page.goto(h.url(path));
+      // The network gone quiet: every resource the page asked for (the console's worker too) has its answer.
       await page.waitForLoadState('networkidle');
       expect(
         await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),

@@ -138,6 +138,7 @@ describe('video showcase', () => {
 
   it('loads no video until the section comes near, then every clip plays', async () => {
     const { page, videos } = await pausedHomePage();
+    // The network gone quiet with the section far from the view, and no clip asked for.
     await page.waitForLoadState('networkidle');
     expect(videos).toEqual([]);
 

@@ -79,6 +79,7 @@ describe('the unsubscribe link', () => {
     // Opened, as a mail scanner would: the address is shown and stays on the list.
     const reader = await h.newPage();
     await reader.goto(link);
+    // The network gone quiet with the page open: nothing was sent that removes the address.
     await reader.waitForLoadState('networkidle');
     expect(await reader.locator('#unsubscribe-title').textContent()).toBe('Leave the newsletter?');
     expect(await reader.locator('.unsubscribe-address').textContent()).toBe('ben+news@example.com');

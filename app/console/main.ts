@@ -10,6 +10,10 @@
  * they stop, keeping their last drawing behind the Access Denied panel).
  * When the administrator returns, the page reloads itself, so a fresh visit
  * starts every feed once: nothing runs twice and nothing shows stale data.
+ *
+ * The page's readiness mark (`data-ready`, app/lib/page-ready.ts) waits for
+ * the gate's first decision: Access Denied shown, or the console shown and
+ * its sections set up (their module fetched and every starter run).
  */
 import { publicSettings } from '../lib/config';
 import { limitTypedLengths } from '../lib/typed-lengths';
@@ -17,7 +21,8 @@ import { getPlatform } from '../lib/backend';
 import { dashboardState, updateDashboardBadge } from './badge';
 import { bindOrderSearch } from './board/feed';
 import { adminConfirm } from './confirm';
-import { startGate } from './gate';
+import { isAdministrator, startGate } from './gate';
+import { markReadyWhenSettled, readyAfter } from '../lib/page-ready';
 import { exposeConsoleGlobals } from './globals';
 import type { ConsoleShell } from './load';
 import { bindReportRange } from './reports/reports';
@@ -37,6 +42,10 @@ const sounds = createSounds();
 sounds.bindUnlock();
 
 const platform = getPlatform();
+const adminIdentity = publicSettings().adminIdentity;
+let gateDecided = (): void => {};
+readyAfter(new Promise<void>((done) => (gateDecided = done)));
+markReadyWhenSettled();
 const shell: ConsoleShell = {
   platform,
   showToast,
@@ -53,10 +62,12 @@ const shell: ConsoleShell = {
  * the owner is told to reload.
  */
 const startConsole = (): void => {
-  import('./load').then(
-    ({ loadAdminData }) => void loadAdminData(shell),
-    () => showToast(CONSOLE_LOAD_FAILED_TEXT, 'error'),
-  );
+  import('./load')
+    .then(
+      ({ loadAdminData }) => void loadAdminData(shell),
+      () => showToast(CONSOLE_LOAD_FAILED_TEXT, 'error'),
+    )
+    .finally(gateDecided);
 };
 exposeConsoleGlobals({
   showToast,
@@ -68,10 +79,13 @@ exposeConsoleGlobals({
 updateDashboardBadge();
 
 startGate(platform, {
-  adminIdentity: publicSettings().adminIdentity,
+  adminIdentity,
   loadAdminData: startConsole,
   // Nothing the console drew (names, phones, messages) stays in the page once the owner is gone.
   onAdministratorLeft: () => location.reload(),
 });
+
+// Listening after the gate, which has shown Access Denied by then.
+platform.accounts.onSignInState((account) => !isAdministrator(account, adminIdentity) && gateDecided());
 
 registerWorker();

@@ -12,6 +12,11 @@
  * handler (which adds what a signed-out visitor pressed "Add to Cart" for);
  * the receipt button and the rating prompt; the auth modal's buttons and
  * the navigation's login item.
+ *
+ * The page's readiness mark (`data-ready`, app/lib/page-ready.ts) waits here
+ * for the first sign-in state drawn (signed out, or signed in after the
+ * block check) and the first answer about whether orders are taken; the
+ * page's own module adds its own first drawing.
  */
 import { publicSettings } from '../lib/config';
 import { onReady } from '../lib/dom';
@@ -21,7 +26,8 @@ import { getPlatform } from '../lib/backend';
 import { addPendingItems, cartState, loadCart, updateCartBadge, wireCartControls } from './order/cart';
 import { wirePaymentSwitch, wireSubmitOrder } from './order/checkout';
 import { watchClosedNotice } from './order/closed-notice';
-import { startOrderingWatch } from './order/ordering-state';
+import { startOrderingWatch, whenOrderingKnown } from './order/ordering-state';
+import { markReadyWhenSettled, readyAfter } from '../lib/page-ready';
 import { watchOrderingBanner } from './chrome/closed-banner';
 import { exposeCartGlobals, exposeShellGlobals } from './globals';
 import { wirePromoControls } from './order/promo';
@@ -32,11 +38,16 @@ export { showToast } from './shell';
 
 const platform = getPlatform();
 const settings = publicSettings();
+let signInDrawn = (): void => {};
+readyAfter(new Promise<void>((done) => (signInDrawn = done)));
 const accountOptions: AccountsOptions = {
   loginDomain: settings.loginDomain,
   adminIdentity: settings.adminIdentity,
   // What a signed-out visitor pressed "Add to Cart" for goes into the cart at the sign-in.
-  onSignedIn: () => addPendingItems(),
+  onSignedIn: () => {
+    addPendingItems();
+    signInDrawn();
+  },
 };
 
 setCurrentUser(null);
@@ -49,6 +60,8 @@ wireModalCloseControls();
 // Whether orders are taken, and the banner saying when not: drawn before the page first shows.
 startOrderingWatch(platform.store, settings.timeZone, platform.connection);
 watchOrderingBanner();
+readyAfter(whenOrderingKnown());
+markReadyWhenSettled();
 
 onReady(() => {
   limitTypedLengths();
@@ -63,6 +76,8 @@ onReady(() => {
   startFadeUpReveal();
   wireChatWindow();
   startSignInHandler(platform, accountOptions);
+  // Listening after the handler, which draws a signed-out state at once (a signed-in one calls onSignedIn).
+  platform.accounts.onSignInState((account) => account === null && signInDrawn());
   wireTrackingControls(platform);
   wireAuthControls(platform, accountOptions);
 });

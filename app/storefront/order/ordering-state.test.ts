@@ -12,6 +12,7 @@ import {
   orderingPause,
   startOrderingWatch,
   stopOrderingWatch,
+  whenOrderingKnown,
   type OrderingPause,
 } from './ordering-state';
 
@@ -152,6 +153,35 @@ describe('the live judgement', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(orderingPause()).toBeNull();
     expect(logged).toHaveBeenCalledOnce();
+  });
+
+  const closed = (s: OperationsStore): void => s.setStatus('closed');
+  const refusing = (s: OperationsStore): void => void (s.refuseWatch = true);
+  it.each([
+    ['answers', closed, 'store-closed'],
+    ['refuses the live read', refusing, null],
+  ] as const)(
+    'is known once the store %s, already judged, and not before',
+    async (_name, arrange, reason) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      arrange(store);
+      startOrderingWatch(store, ZONE);
+      let known: string | null | undefined;
+      void whenOrderingKnown().then(() => (known = orderingPause()?.reason ?? null));
+      expect(known).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(known).toBe(reason);
+    },
+  );
+
+  it('is known at once with no watch running, and when a watch is stopped before its answer', async () => {
+    let known = 0;
+    void whenOrderingKnown().then(() => known++);
+    startOrderingWatch(store, ZONE);
+    void whenOrderingKnown().then(() => known++);
+    stopOrderingWatch();
+    await Promise.resolve();
+    expect(known).toBe(2);
   });
 
   it('stopped, it reads nothing more, sets no timer, and tells that nothing is paused', async () => {

@@ -115,6 +115,13 @@ let told: OrderingPause | null = null;
 let toldKey = '';
 let timer: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<Listener>();
+/** Settles once the running watch has judged the store's first answer. */
+let firstAnswer: Promise<void> = Promise.resolve();
+
+/** Settles once the running watch has judged the store's first answer (or its refusal); at once while none runs. */
+export function whenOrderingKnown(): Promise<void> {
+  return firstAnswer;
+}
 
 /** The judgement now; null (orders taken) while no watch runs. */
 export function orderingPause(): OrderingPause | null {
@@ -180,21 +187,27 @@ export function startOrderingWatch(store: Store, timeZone: string, connection?: 
   // What the listeners were told before the start: nothing paused.
   told = null;
   toldKey = keyOf(null, store.serverNow(), timeZone);
+  let answered = (): void => {};
+  firstAnswer = new Promise((done) => (answered = done));
   const stops: Array<() => void> = [];
   stops.push(
     store.doc('settings', 'operations').watch(
       (snap) => {
         storeClosed = snap.data()?.status === 'closed';
         rejudgeOrdering();
+        answered();
       },
       (err) => {
         console.error('[Quillora] following the operating state failed', err);
         storeClosed = false;
         rejudgeOrdering();
+        answered();
       },
     ),
   );
   if (connection?.onHello) stops.push(connection.onHello(() => rejudgeOrdering()));
+  // A watch stopped before its first answer has nothing more to wait for.
+  stops.push(() => answered());
   const onVisible = () => {
     if (document.visibilityState === 'visible') rejudgeOrdering();
   };

@@ -10,7 +10,7 @@
  * adds (app/styles/overlays.css): the other storefront pages carry them
  * inside, the home page fetches them once it shows, so that its own markup
  * and styles fit the first round trip; until they come, styles.css keeps
- * all of these hidden.
+ * all of these hidden. The page's readiness mark waits for them.
  *
  *   <script type="module" src="./storefront/pages/home.ts"></script>
  */
@@ -18,11 +18,14 @@ import '../../styles/home.css';
 import overlaysHref from '../../styles/overlays.css?url';
 import { publicSettings } from '../../lib/config';
 import { h, onReady } from '../../lib/dom';
+import { readyAfter } from '../../lib/page-ready';
 import { renderLocation, wireHomeModals } from '../home/modals';
 import { wireOfferCards } from '../home/offers';
 import { startShowcase } from '../home/showcase';
 
-document.head.append(h('link', { rel: 'stylesheet', href: overlaysHref }));
+const overlays = h('link', { rel: 'stylesheet', href: overlaysHref });
+readyAfter(new Promise((done) => ['load', 'error'].forEach((e) => overlays.addEventListener(e, done))));
+document.head.append(overlays);
 renderLocation(publicSettings().shop);
 
 onReady(() => {

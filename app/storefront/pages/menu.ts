@@ -8,7 +8,7 @@
  * storefront script's): the price read, with the grid drawn when it has
  * completed (or after a short grace while the shop cannot be reached; the
  * read still applies its prices when it lands), and the item modal's "Add
- * to Cart".
+ * to Cart". The page's readiness mark waits for the grid's drawing.
  */
 import '../../styles/menu.css';
 import { onReady } from '../../lib/dom';
@@ -25,6 +25,7 @@ import { buildExtras, calculateMenuTotal, showItemDetails, wireAddToCart } from 
 import { fetchMenuPricing } from '../menu/pricing';
 import { deleteReview, initReviews, loadReviews, wireReviewControls } from '../menu/reviews';
 import { withinGrace } from '../offline';
+import { readyAfter } from '../../lib/page-ready';
 
 declare global {
   interface Window {
@@ -53,6 +54,6 @@ initReviews(store);
 wireReviewControls();
 
 onReady(() => {
-  void withinGrace(fetchMenuPricing(store)).then(renderMenu);
+  readyAfter(withinGrace(fetchMenuPricing(store)).then(renderMenu));
   wireAddToCart();
 });

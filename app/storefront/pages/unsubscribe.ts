@@ -8,5 +8,8 @@
  */
 import '../../styles/unsubscribe.css';
 import { startUnsubscribe } from '../contact/unsubscribe';
+import { markReadyWhenSettled } from '../../lib/page-ready';
 
 startUnsubscribe(window.location.search);
+// The card is drawn at once; the readiness mark (app/lib/page-ready.ts) follows the ready event.
+markReadyWhenSettled();
