@@ -3,14 +3,11 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Journey files run at once: each has a Chromium and a server of its own,
- * about two cores at their busiest, so half the cores, at most 8 (more only
- * crowd the machine's other work), and at most 4 on CI, whose machine's size
- * and neighbours are unknown.
+ * about two cores at their busiest, so half the machine's cores, at most 8
+ * (more only crowd the machine's other work). The same on CI: the count
+ * follows the machine it runs on.
  */
-const E2E_WORKERS = Math.max(
-  1,
-  Math.min(process.env.CI && process.env.CI !== 'false' ? 4 : 8, Math.floor(availableParallelism() / 2)),
-);
+const E2E_WORKERS = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
