@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CartItem } from '../app/storefront/order/cart';
 import type { WireData } from '../platform/shared/values';
+import { MENU_CARD_SIZES } from '../app/storefront/menu/picture';
 import {
+  closedAfterTest,
   errorsOf,
   openStorefront,
   registerCustomer,
@@ -63,6 +65,84 @@ describe('the grid', () => {
     expect(await page.locator('#menu-grid .skeleton-card').count()).toBe(6);
     expect(await page.locator('#menu-grid .menu-card').count()).toBe(0);
   });
+
+  it.each([
+    [412, 823],
+    [1280, 900],
+  ])(
+    "at %i px the first card's picture is in the page before any script runs, and the grid keeps it",
+    async (width, height) => {
+      // No script at all: the first placeholder shows the picture, fetched at the width its sizes promise.
+      const bare = await h.browser.newContext({ viewport: { width, height }, javaScriptEnabled: false });
+      closedAfterTest(bare);
+      const still = await bare.newPage();
+      await still.goto(h.url('menu.html'));
+      const placeholder = still.locator(
+        `#menu-grid > .skeleton-card:first-child picture > img[sizes="${MENU_CARD_SIZES}"]`,
+      );
+      expect(await placeholder.count()).toBe(1);
+      await expect
+        .poll(() => placeholder.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      const laidOut = await placeholder.evaluate((img: HTMLImageElement) => {
+        const box = img.getBoundingClientRect();
+        return {
+          current: img.currentSrc.replace(location.origin, ''),
+          drawn: Math.round(box.width),
+          box: [box.x, box.y, box.width].map(Math.round),
+          fetchpriority: img.getAttribute('fetchpriority'),
+        };
+      });
+      expect(laidOut.current).toMatch(/^\/img\/sizes\/biscoff-\d+\.avif$/);
+      expect(laidOut.fetchpriority).toBe('high');
+      expect(await placeholder.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThanOrEqual(
+        Math.floor(laidOut.drawn * 0.98),
+      );
+
+      // With the scripts: the drawn first card holds that very element, where it was laid out, and the
+      // page's largest paint is that picture's only one (no card picture painted later outgrows it).
+      const context = await h.browser.newContext({ viewport: { width, height } });
+      closedAfterTest(context);
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const w = window as unknown as { laidOut?: Element; largest: Element[] };
+        w.largest = [];
+        new MutationObserver((_records, observer) => {
+          const img = document.querySelector('#menu-grid > .skeleton-card img');
+          if (!img) return;
+          w.laidOut = img;
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as LargestContentfulPaint[])
+            if (entry.element instanceof HTMLImageElement) w.largest.push(entry.element);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
+      await openMenu(page);
+      await page.evaluate(() =>
+        Promise.all(
+          Array.from(document.querySelectorAll<HTMLImageElement>('#menu-grid img'))
+            .filter((img) => img.getBoundingClientRect().top < innerHeight)
+            .map((img) => img.decode().catch(() => undefined)),
+        ),
+      );
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const kept = await page.evaluate(() => {
+        const w = window as unknown as { laidOut?: Element; largest: Element[] };
+        const first = document.querySelector('#menu-grid > .menu-card:first-child img')!;
+        const box = first.getBoundingClientRect();
+        return {
+          same: first === w.laidOut,
+          largest: w.largest.map((img) => (img === first ? 'the first card' : img.outerHTML)),
+          box: [box.x, box.y, box.width].map(Math.round),
+        };
+      });
+      expect(kept).toEqual({ same: true, largest: ['the first card'], box: laidOut.box });
+      expect(errorsOf(page)).toEqual([]);
+    },
+  );
 
   it('draws every item, and combines search with the category filter', async () => {
     const page = await h.newPage();

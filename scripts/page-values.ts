@@ -1,15 +1,21 @@
 /**
  * The values the pages' templates draw from (scripts/html-partials.ts):
  * every picture of `PICTURE_SIZES` by its name, as the `<picture>` partial
- * (app/partials/picture.html) writes it.
+ * (app/partials/picture.html) writes it, and the picture of the menu's
+ * first card, as the menu's first placeholder shows it (app/partials/menu-placeholder.html).
  *
  *   PAGE_VALUES.pictures.hero
  *   // { src: '/img/hero.jpg', width: 1000, height: 1000,
  *   //   sources: [{ type: 'image/avif', srcset: '/img/sizes/hero-320.avif 320w, …' }, …],
  *   //   srcset: '/img/sizes/hero-320.jpg 320w, …' }
+ *   PAGE_VALUES.menuFirstPicture
+ *   // { src: 'img/biscoff.jfif', alt: 'Biscoff Creation', sizes: '(max-width: 559px) 270px, …',
+ *   //   width: 800, height: 600, sources: […], srcset: 'img/sizes/biscoff-320.jpg 320w, …' }
  */
-import { FORMAT_TYPES, baseName, variantPath } from '../app/lib/picture.ts';
+import { MENU_ITEMS, type MenuItem } from '../shop/menu-catalogue.ts';
+import { FORMAT_TYPES, baseName, pictureSize, srcsetOf, variantPath } from '../app/lib/picture.ts';
 import { PICTURE_SIZES, type PictureFormat, type PictureSize } from '../app/lib/picture-sizes.ts';
+import { MENU_CARD_SIZES } from '../app/storefront/menu/picture.ts';
 
 export interface PagePicture {
   /** The original, from the site root. */
@@ -44,4 +50,33 @@ export function picturesByName(sizes: Readonly<Record<string, PictureSize>>): Re
   return pictures;
 }
 
-export const PAGE_VALUES: Readonly<Record<string, unknown>> = { pictures: picturesByName(PICTURE_SIZES) };
+export interface MenuPicture extends PagePicture {
+  alt: string;
+  sizes: string;
+}
+
+/**
+ * The first menu card's picture with the very attributes the grid's script
+ * gives it (`pictureOf` in app/lib/picture.ts: paths from the page, the
+ * card's `sizes`), so the script keeps it as it is.
+ */
+export function menuPicture(item: MenuItem): MenuPicture {
+  const size = pictureSize(item.img);
+  if (!size) throw new Error(`The menu's picture ${item.img} has no resized copies: run make-picture-sizes.`);
+  return {
+    src: item.img,
+    alt: item.name,
+    sizes: MENU_CARD_SIZES,
+    width: size.width,
+    height: size.height,
+    sources: size.formats
+      .slice(0, -1)
+      .map((format) => ({ type: FORMAT_TYPES[format], srcset: srcsetOf(item.img, format)! })),
+    srcset: srcsetOf(item.img, size.formats.at(-1)!)!,
+  };
+}
+
+export const PAGE_VALUES: Readonly<Record<string, unknown>> = {
+  pictures: picturesByName(PICTURE_SIZES),
+  menuFirstPicture: menuPicture(MENU_ITEMS[0]!),
+};

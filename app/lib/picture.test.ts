@@ -175,12 +175,12 @@ describe('every picture of the pages and the menu', () => {
       loadPage(page);
       const images = Array.from(document.querySelectorAll('img')).filter(
         (img) =>
-          !img.matches(replacedOnOpen) && !AS_SUPPLIED.has(img.getAttribute('src')!.replace(/^\/img\//, '')),
+          !img.matches(replacedOnOpen) && !AS_SUPPLIED.has(img.getAttribute('src')!.replace(/^\/?img\//, '')),
       );
       expect(images.length).toBeGreaterThan(0);
       for (const img of images) {
         const src = img.getAttribute('src') ?? '';
-        const size = PICTURE_SIZES[src.replace(/^\/img\//, '')];
+        const size = PICTURE_SIZES[src.replace(/^\/?img\//, '')];
         expect(size, src).toBeDefined();
         if (!size) continue;
         const formats = [...size.formats];

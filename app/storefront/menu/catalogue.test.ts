@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocSnapshot, Store } from '../../../platform/client/types';
 import { srcsetOf } from '../../lib/picture';
@@ -8,6 +6,7 @@ import { loadPage } from '../../test/page-fixture';
 import { exposeShellGlobals } from '../globals';
 import {
   filterMenu,
+  menuState,
   renderMenu,
   resetMenuState,
   showMenuPlaceholders,
@@ -79,15 +78,91 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
+/** The element's markup with every element's attributes in name order (their order is not drawn). */
+function markup(el: Element): string {
+  const copy = el.cloneNode(true) as Element;
+  for (const e of [copy, ...copy.querySelectorAll('*')]) {
+    const attrs = Array.from(e.attributes, (a) => [a.name, a.value] as const).sort(([a], [b]) =>
+      a.localeCompare(b),
+    );
+    for (const [name] of attrs) e.removeAttribute(name);
+    for (const [name, value] of attrs) e.setAttribute(name, value);
+  }
+  return copy.outerHTML;
+}
+
 describe('placeholders', () => {
+  const pictured = () =>
+    Array.from(document.querySelectorAll<HTMLImageElement>('#menu-grid .skeleton-card img'));
+
   it('the grid holds six placeholder cards as laid out and when the script starts', () => {
     expect(document.querySelectorAll('#menu-grid .skeleton-card')).toHaveLength(6);
+    // The script keeps the page's own, with their pictures.
+    const laidOut = pictured();
+    showMenuPlaceholders();
+    expect(pictured()).toEqual(laidOut);
     byId('menu-grid').replaceChildren();
     showMenuPlaceholders();
     expect(document.querySelectorAll('#menu-grid .skeleton-card')).toHaveLength(6);
     expect(cards()).toHaveLength(0);
+  });
+
+  it("the page's first shows the first card's picture, and becomes that card as the grid draws it", () => {
+    const laidOut = pictured();
+    // Fetched with the page, ahead of everything else.
+    expect(
+      laidOut.map((img) => [
+        img.getAttribute('src'),
+        img.getAttribute('loading'),
+        img.getAttribute('fetchpriority'),
+      ]),
+    ).toEqual([[MENU_ITEMS[0]!.img, null, 'high']]);
+    // Loaded, as a browser has them by then (the test document loads no pictures).
+    vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(800);
+    menuState.bestSeller = 'Biscoff Creation';
+    renderMenu();
+    const drawn = cards();
+    // The same picture elements, never taken out of the page...
+    expect(drawn.slice(0, 1).map((card) => card.querySelector('img'))).toEqual(laidOut);
+    expect(laidOut.every((img) => img.isConnected)).toBe(true);
+    // ...ending as the grid draws its cards from the shell's placeholders (sources, sizes, badges and all).
+    byId('menu-grid').replaceChildren();
+    showMenuPlaceholders();
+    renderMenu();
+    const fresh = cards();
+    expect(drawn).toHaveLength(fresh.length);
+    expect(drawn.map(markup)).toEqual(fresh.map(markup));
+    drawn.forEach((card, i) => expect(card.isEqualNode(fresh[i]!), card.dataset.item).toBe(true));
+    expect(byId('menu-grid').childNodes).toHaveLength(MENU_ITEMS.length);
+    expect(byId('menu-grid').hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it.each([
+    ['loaded', 800, false],
+    ['failed before the script ran', 0, true],
+  ])(
+    'its picture %s: marked missing when it has failed, as a card marks its own',
+    (_case, width, missing) => {
+      const [img] = pictured();
+      vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(width);
+      renderMenu();
+      expect(img!.classList.contains('is-missing')).toBe(missing);
+      img!.dispatchEvent(new Event('error'));
+      expect(img!.classList.contains('is-missing')).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a search typed before the first drawing', () => search('float')],
+    ['a category chosen before it', () => filterMenu('seasonal')],
+  ])('%s draws its own cards: no placeholder stays', (_case, act) => {
+    const laidOut = pictured();
+    act();
+    expect(laidOut.some((img) => img.isConnected)).toBe(false);
+    expect(document.querySelectorAll('#menu-grid .skeleton-card')).toHaveLength(0);
   });
 });
 
@@ -110,23 +185,6 @@ describe('the grid', () => {
       'high',
     ]);
     expect(dutch.querySelector('img')!.hasAttribute('fetchpriority')).toBe(false);
-    // The page's head fetches that picture ahead: the same AVIF candidates and sizes, or the browser
-    // would fetch one file for the preload and another for the card.
-    // Its stylesheet links left out: this document only answers questions, it loads nothing.
-    const head = new DOMParser().parseFromString(
-      readFileSync(resolve(import.meta.dirname, '../../menu.html'), 'utf8').replace(
-        /<link rel="stylesheet"[^>]*>/g,
-        '',
-      ),
-      'text/html',
-    );
-    const preload = head.querySelector('link[rel="preload"][as="image"]')!;
-    const avif = cards()[0]!.querySelector('source[type="image/avif"]')!;
-    expect([
-      preload.getAttribute('type'),
-      preload.getAttribute('imagesrcset'),
-      preload.getAttribute('imagesizes'),
-    ]).toEqual(['image/avif', avif.getAttribute('srcset'), avif.getAttribute('sizes')]);
     expect(dutch.querySelector('.menu-card-price')!.textContent).toBe('₱79.00');
     expect(dutch.querySelector('.menu-card-desc')!.textContent).toBe(
       'Dutch Mill yogurt drink under a vanilla swirl. (12oz)…',

@@ -3,7 +3,7 @@
  * per item with the "BEST SELLER" and "LIMITED TIME" badges, drawn whole at
  * every change of filter, search text or best-seller name.
  *
- *   showMenuPlaceholders();              // six shimmering cards, at once
+ *   showMenuPlaceholders();              // six shimmering cards, at once (the page's own, if there)
  *   startBestsellerWatch(store);         // live `settings/bestseller`
  *   wireMenuSearch(); wireMenuFilters();
  *   renderMenu();
@@ -35,9 +35,66 @@ export function resetMenuState(): void {
   menuState.bestSeller = '';
 }
 
-/** Fills the grid with the shell's six placeholder cards. */
+/**
+ * Fills the grid with the shell's six placeholder cards, unless it holds
+ * placeholders already: the page's own, whose first ones show their items'
+ * pictures (app/menu.html), stay.
+ */
 export function showMenuPlaceholders(): void {
+  if (document.querySelector(`#${MENU_GRID_ID} > .skeleton-card`)) return;
   window.showSkeletonLoaders(MENU_GRID_ID, PLACEHOLDER_COUNT);
+}
+
+/** Gives `el` the attributes of `model`, setting only those that differ (a loaded picture's stay untouched). */
+function takeAttributes(el: Element, model: Element): void {
+  for (const { name } of Array.from(el.attributes)) if (!model.hasAttribute(name)) el.removeAttribute(name);
+  for (const { name, value } of Array.from(model.attributes)) {
+    if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+  }
+}
+
+/**
+ * Turns one of the page's placeholders that shows a picture into `card`, the
+ * card of the same picture, where it stands: the placeholder, its picture's
+ * frame and the picture stay in the page (so the picture is neither fetched
+ * nor painted again, and the page's largest paint is the one made before any
+ * script ran) and end as `menuCard` draws them; the card's badges and body
+ * move in.
+ */
+function becomeCard(placeholder: Element, card: HTMLElement): void {
+  const [media, body] = Array.from(placeholder.children);
+  const [cardMedia, cardBody] = Array.from(card.children);
+  const picture = media!.firstElementChild!;
+  const cardPicture = cardMedia!.firstElementChild!;
+  for (const el of [placeholder, media!, picture]) {
+    for (const node of Array.from(el.childNodes)) if (node.nodeType === Node.TEXT_NODE) node.remove();
+  }
+  takeAttributes(placeholder, card);
+  takeAttributes(media!, cardMedia!);
+  Array.from(picture.children).forEach((el, i) => takeAttributes(el, cardPicture.children[i]!));
+  media!.append(...Array.from(cardMedia!.children).slice(1));
+  body!.replaceWith(cardBody!);
+  const img = picture.querySelector('img')!;
+  img.addEventListener('error', hideMissingPicture);
+  // A picture that failed before the script ran has sent its error already.
+  if (img.complete && img.naturalWidth === 0) img.classList.add('is-missing');
+}
+
+/**
+ * The cards as the grid shows them: the first ones still the page's
+ * placeholders with the same pictures, turned into their cards in place;
+ * the rest as drawn.
+ */
+function keepPicturedPlaceholders(grid: HTMLElement, cards: HTMLElement[]): HTMLElement[] {
+  const shown = [...cards];
+  for (const [i, card] of cards.entries()) {
+    const placeholder = grid.children[i];
+    const img = placeholder?.matches('article.skeleton-card') ? placeholder.querySelector('img') : null;
+    if (!img || img.getAttribute('src') !== card.querySelector('img')?.getAttribute('src')) break;
+    becomeCard(placeholder!, card);
+    shown[i] = placeholder as HTMLElement;
+  }
+  return shown;
 }
 
 function badges(item: MenuItem, bestSeller: string): HTMLElement | null {
@@ -106,7 +163,8 @@ export function menuCard(item: MenuItem, bestSeller: string, first = false): HTM
 /**
  * Draws the grid from the table, the filter, the search text and the
  * best-seller name, replacing its whole content in one step and fading it
- * in. Without a match: an empty grid and the no-results line.
+ * in; the page's placeholders that show the first cards' pictures become
+ * those cards in place. Without a match: an empty grid and the no-results line.
  */
 export function renderMenu(): void {
   const grid = document.getElementById(MENU_GRID_ID);
@@ -120,7 +178,23 @@ export function renderMenu(): void {
   }
   if (noResults) noResults.hidden = true;
   const cards = items.map((item, i) => menuCard(item, menuState.bestSeller, i === 0));
-  window.replaceSkeletons(MENU_GRID_ID, cards);
+  const shown = grid ? keepPicturedPlaceholders(grid, cards) : cards;
+  if (!grid || shown[0] === cards[0]) {
+    window.replaceSkeletons(MENU_GRID_ID, cards);
+    return;
+  }
+  // As replaceSkeletons does, but the kept cards never leave the page.
+  grid.style.transition = 'none';
+  grid.style.opacity = '0';
+  for (const node of Array.from(grid.childNodes)) {
+    if (!shown.includes(node as HTMLElement)) node.remove();
+  }
+  grid.append(...shown.filter((card) => !card.isConnected));
+  grid.removeAttribute('aria-busy');
+  requestAnimationFrame(() => {
+    grid.style.transition = 'opacity 0.4s ease';
+    grid.style.opacity = '1';
+  });
 }
 
 /** The filter buttons, each marked with the category it selects (`data-filter`). */
